@@ -1,0 +1,21 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+import { playwright } from '@vitest/browser-playwright';
+import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+
+const executablePath = await findChromium();
+
+// Components whose behaviour is pixels (the crop editor) run alone in a real Chromium.
+export default defineConfig({
+  plugins: [react()],
+  test: {
+    name: 'app-browser',
+    include: ['src/**/*.browser.test.{ts,tsx}'],
+    browser: {
+      enabled: true,
+      headless: true,
+      provider: playwright({ launchOptions: { executablePath, args: chromiumArgs } }),
+      instances: [{ browser: 'chromium' }],
+    },
+  },
+});
