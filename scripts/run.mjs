@@ -28,7 +28,10 @@ export function ensureInstalled() {
 }
 
 export function buildApp(env = {}) {
-  sh(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: path.join(root, 'app'), env: { ...process.env, ...env } });
+  sh(bin('vite'), ['build', '--logLevel', 'warn'], {
+    cwd: path.join(root, 'app'),
+    env: { ...process.env, ...env },
+  });
 }
 
 export function start(command, args, options = {}) {

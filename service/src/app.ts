@@ -23,7 +23,16 @@ export interface BuildOptions {
   logger?: boolean;
 }
 
-export const defaultLimits: Limits = { jsonBodyBytes: 1024 * 1024 };
+export const defaultLimits: Limits = {
+  jsonBodyBytes: 1024 * 1024,
+  mediaPhotoBytes: 12 * 1024 * 1024,
+  mediaVideoBytes: 80 * 1024 * 1024,
+  mediaUploadsPerHour: 120,
+  mediaQueueSize: 64,
+  mediaConcurrency: 2,
+  mediaDiskReserveBytes: 256 * 1024 * 1024,
+  mediaMaxAttempts: 5,
+};
 
 export const API_PREFIX = '/tarvo/api/';
 
@@ -43,6 +52,15 @@ const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+const contexts = new WeakMap<FastifyInstance, ServiceContext>();
+
+/** The context an app was built with (start-up seeds the demo data through it). */
+export function contextOf(app: FastifyInstance): ServiceContext {
+  const ctx = contexts.get(app);
+  if (!ctx) throw new Error('not an app made by buildApp');
+  return ctx;
+}
+
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const limits: Limits = { ...defaultLimits, ...options.limits } as Limits;
   mkdirSync(options.dataDir, { recursive: true });
@@ -51,7 +69,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       ? { redact: ['req.headers.authorization', 'req.headers.cookie'], level: 'info' }
       : false,
     bodyLimit: limits.jsonBodyBytes,
-    disableRequestLogging: !options.logger,
   });
   const db = openDatabase(options.dbFile);
   app.addHook('onClose', async () => db.close());
@@ -60,15 +77,17 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     db,
     dataDir: options.dataDir,
     clock: options.clock ?? Date.now,
-    sender: options.sender ?? outboxSender(options.dataDir, app.log),
+    sender: options.sender ?? outboxSender(options.dataDir, app.log, options.clock),
     limits,
     log: app.log,
   };
 
+  contexts.set(app, ctx);
   installEnvelope(app);
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    if (request.url.startsWith(API_PREFIX)) reply.header('Cache-Control', reply.getHeader('Cache-Control') ?? 'no-store');
+    if (request.url.startsWith(API_PREFIX))
+      reply.header('Cache-Control', reply.getHeader('Cache-Control') ?? 'no-store');
     else reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
     return payload;
   });
@@ -99,9 +118,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       wildcard: true,
       setHeaders(res, filePath) {
         // Hashed build assets never change; the page itself must always be fresh.
-        res.setHeader(
+        res.header(
           'Cache-Control',
-          filePath.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+          filePath.includes(`${path.sep}assets${path.sep}`)
+            ? 'public, max-age=31536000, immutable'
+            : 'no-cache',
         );
       },
     });

@@ -9,6 +9,18 @@ export interface CodeSender {
 export interface Limits {
   /** Largest JSON body, in bytes. */
   jsonBodyBytes: number;
+  /** Largest upload of a photo, logo or cover, and of a video, in bytes. */
+  mediaPhotoBytes: number;
+  mediaVideoBytes: number;
+  /** Media uploads one account may start per clock hour. */
+  mediaUploadsPerHour: number;
+  /** Uploads waiting for or in preparation at once, and how many are prepared side by side. */
+  mediaQueueSize: number;
+  mediaConcurrency: number;
+  /** Free space the data dir's disk keeps: uploads are refused below it. */
+  mediaDiskReserveBytes: number;
+  /** Preparation rounds (the first one and retries) of one asset. */
+  mediaMaxAttempts: number;
   [name: string]: number;
 }
 

@@ -46,4 +46,100 @@ export interface Platform {
   display: DisplayPreferences;
   random: SecureRandom;
   packageInfo: PackageInfo;
+  pickers: MediaPickers;
+  imageCodec: ImageCodec;
+  videoCompressor: VideoCompressor;
+}
+
+/** A file the user picked: its name, a path where the platform has one, its length and its contents. */
+export interface PickedFile {
+  name: string;
+  path: string;
+  length: number;
+  blob: Blob;
+}
+
+/** One group of file types offered by a file chooser. */
+export interface FileTypeGroup {
+  label: string;
+  extensions: string[];
+  /** Apple's uniform type identifier of the group ("public.image"). */
+  typeIdentifier: string;
+}
+
+/** Photo and video pickers (camera and gallery) and a file chooser; each gives null when the user cancels. */
+export interface MediaPickers {
+  /** The original file with its metadata; the rear camera when `camera`. */
+  pickPhoto(options: { camera: boolean }): Promise<PickedFile | null>;
+  pickVideo(): Promise<PickedFile | null>;
+  chooseFile(group: FileTypeGroup): Promise<PickedFile | null>;
+}
+
+export type ImageFormat = 'jpeg' | 'png' | 'webp';
+
+/** What a picture's first bytes tell: format and stored size, before orientation. */
+export interface ImageHeader {
+  format: ImageFormat;
+  width: number;
+  height: number;
+  /** EXIF orientation 1…8 (1 when the file carries none). */
+  orientation: number;
+}
+
+export interface PixelRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** A picture held by the codec, upright. */
+export interface DecodedImage {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface DrawOptions {
+  /** Size of the new picture. */
+  width: number;
+  height: number;
+  /** The part of the source that is drawn; all of it when absent. */
+  source?: PixelRect;
+  /** Where the source lands, resized to fit; the whole new picture when absent. */
+  target?: PixelRect;
+  /** Filled in before drawing; transparent when absent. Alpha 0…1. */
+  background?: { r: number; g: number; b: number; a: number };
+}
+
+export type ImageEncoding = { format: 'jpeg'; quality: number } | { format: 'png' };
+
+/** Format detection, decoding with EXIF orientation applied, crop-resize-composite and encoding. */
+export interface ImageCodec {
+  readHeader(bytes: Uint8Array): ImageHeader | null;
+  /** Decodes in full and turns the picture upright; the result carries no orientation. */
+  decode(bytes: Uint8Array): Promise<DecodedImage>;
+  /** A new picture with (a part of) `image` drawn on it with alpha blending. */
+  draw(image: DecodedImage, options: DrawOptions): Promise<DecodedImage>;
+  /** Encoded bytes without any metadata. */
+  encode(image: DecodedImage, encoding: ImageEncoding): Promise<Uint8Array>;
+  /** Frees the memory of a picture that is no longer needed. */
+  release(image: DecodedImage): void;
+}
+
+export interface VideoInfo {
+  /** Null when the duration is unknown. */
+  durationMs: number | null;
+}
+
+export interface VideoCompression {
+  quality: 'low' | 'medium' | 'high';
+  frameRate: number;
+  includeAudio: boolean;
+  deleteOriginal: boolean;
+}
+
+/** Media information and on-device compression; `compress` gives null when it made no copy. */
+export interface VideoCompressor {
+  mediaInfo(file: PickedFile): Promise<VideoInfo>;
+  compress(file: PickedFile, options: VideoCompression): Promise<PickedFile | null>;
 }

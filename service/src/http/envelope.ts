@@ -7,7 +7,9 @@ export function installEnvelope(app: FastifyInstance): void {
     if (error instanceof ApiError) return reply.status(error.status).send({ error: error.code });
     const status = error.statusCode ?? 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
-    return reply.status(status >= 400 && status < 600 ? status : 500).send({ error: fastifyCode(error, status) });
+    return reply
+      .status(status >= 400 && status < 600 ? status : 500)
+      .send({ error: fastifyCode(error, status) });
   });
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: 'route_not_found' }));
 }

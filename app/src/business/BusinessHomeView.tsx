@@ -1,0 +1,128 @@
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { OrderApi } from '../core/orderApi';
+import type { Platform } from '../platform/types';
+import { CHROME_SCROLL_ATTRIBUTE, CompactChrome } from '../ui/CompactChrome';
+import { CompactNavigation, DESTINATIONS } from '../ui/CompactNavigation';
+import { ErrorBanner } from '../ui/controls/ErrorBanner';
+import { LinearProgress } from '../ui/controls/Progress';
+import type { Navigator } from '../ui/navigator';
+import { TarvoBrand } from '../ui/TarvoBrand';
+import { useOwnedModel } from '../ui/useModel';
+import { BusinessHome, NAVIGATION_SECTIONS, type Section } from './businessHome';
+import styles from './BusinessHomeView.module.css';
+import { HomeMenu } from './HomeMenu';
+import { ObjectSelector } from './ObjectSelector';
+
+export interface BusinessHomeViewProps {
+  api: OrderApi;
+  onLogout(): Promise<void> | void;
+  platform: Platform;
+  navigator: Navigator;
+}
+
+/** Stack order of the sections (feed first, the assistant last), so each keeps its scroll and input. */
+const STACK: readonly Section[] = [4, 0, 1, 2, 3];
+const SCROLL_KEYS: Record<Section, string> = {
+  4: 'tarvo-feed',
+  0: 'tarvo-section-0',
+  1: 'tarvo-section-1',
+  2: 'tarvo-section-2',
+  3: 'tarvo-order',
+};
+
+export default function BusinessHomeView({ api, onLogout, platform, navigator }: BusinessHomeViewProps) {
+  const [home] = useState(
+    () =>
+      new BusinessHome(api, onLogout, {
+        lifecycle: platform.lifecycle,
+        isTopmost: () => navigator.isTopmost(null),
+      }),
+  );
+  useOwnedModel(home);
+  useEffect(() => {
+    void home.start();
+    // Leaving the home closes whatever it had opened over itself.
+    return () => navigator.closeAll();
+  }, [home, navigator]);
+  const keyboardOpen = useSyncExternalStore(platform.keyboard.subscribe, () => platform.keyboard.bottom > 0);
+
+  const header = (
+    <div className={styles.header}>
+      <TarvoBrand size={32} />
+      <ObjectSelector
+        objects={home.objects}
+        current={home.current}
+        disabled={home.busy}
+        onSelect={(id) => void home.selectObject(id)}
+      />
+      <HomeMenu disabled={home.busy} onLogout={() => void home.onLogout()} />
+      {home.busy ? <LinearProgress className={styles.progress} label="Загрузка" /> : null}
+    </div>
+  );
+
+  const body = (
+    <>
+      {home.error ? (
+        <ErrorBanner className={styles.banner} text={home.error} onClose={() => home.dismissError()} />
+      ) : null}
+      <div className={styles.stack}>
+        {STACK.map((section) => (
+          <SectionPage key={section} section={section} visible={home.section === section}>
+            {sectionContent(home, section)}
+          </SectionPage>
+        ))}
+      </div>
+    </>
+  );
+
+  return (
+    <CompactChrome
+      body={body}
+      top={header}
+      navigation={
+        <CompactNavigation selected={home.navigationIndex} onSelect={(index) => home.navigate(index)} />
+      }
+      suppressed={keyboardOpen}
+      page={home.section}
+      keyboard={platform.keyboard}
+      display={platform.display}
+    />
+  );
+}
+
+function SectionPage({
+  section,
+  visible,
+  children,
+}: {
+  section: Section;
+  visible: boolean;
+  children: ReactNode;
+}) {
+  const hidden = visible ? {} : { 'data-hidden': '', inert: true, 'aria-hidden': true };
+  return (
+    <section
+      className={styles.section}
+      aria-label={DESTINATIONS[NAVIGATION_SECTIONS.indexOf(section)]?.label}
+      data-scroll-key={SCROLL_KEYS[section]}
+      {...{ [CHROME_SCROLL_ATTRIBUTE]: '' }}
+      {...hidden}
+    >
+      <div className={styles.content}>{children}</div>
+    </section>
+  );
+}
+
+function sectionContent(home: BusinessHome, section: Section): ReactNode {
+  const title = DESTINATIONS[NAVIGATION_SECTIONS.indexOf(section)]?.label ?? '';
+  return (
+    <>
+      <h2 className={styles.sectionTitle}>{title}</h2>
+      {section === 0 && home.current === null && home.objectsLoaded ? (
+        <p className={`panel ${styles.empty}`}>
+          Создайте первый объект: магазин, мастерскую, завод, фабрику, склад или цех.
+        </p>
+      ) : null}
+    </>
+  );
+}

@@ -1,0 +1,48 @@
+import { lazy, Suspense } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AuthScreen } from './auth/authScreen';
+import { AuthScreenView } from './auth/AuthScreenView';
+import { config } from './config';
+import { OrderApi } from './core/orderApi';
+import { createWebPlatform } from './platform/webPlatform';
+import type { Platform } from './platform/types';
+import { Navigator } from './ui/navigator';
+import { NavigatorView } from './ui/NavigatorView';
+import './ui/theme.css';
+
+// Transient messages are never needed for the first paint: their host loads right after it.
+const Toaster = lazy(() => import('sonner').then(({ Toaster }) => ({ default: Toaster })));
+
+export interface TarvoAppProps {
+  platform: Platform;
+  navigator: Navigator;
+  auth: AuthScreen;
+}
+
+/** The application: the dark theme, the navigator's layers over the root, and transient messages. */
+export function TarvoApp({ platform, navigator, auth }: TarvoAppProps) {
+  // The root screen; the update gate wraps it here.
+  const root = <AuthScreenView screen={auth} platform={platform} navigator={navigator} />;
+  return (
+    <>
+      <NavigatorView navigator={navigator}>{root}</NavigatorView>
+      <Suspense fallback={null}>
+        <Toaster theme="dark" position="top-center" closeButton />
+      </Suspense>
+    </>
+  );
+}
+
+function start(): void {
+  document.title = 'Tarvo';
+  const platform = createWebPlatform();
+  const navigator = new Navigator();
+  // One client for the whole run: the root owns it, every signed-in screen receives it.
+  const api = new OrderApi({ baseUri: config.serviceBaseUrl, storage: platform.secureStorage });
+  const auth = new AuthScreen(api);
+  const container = document.getElementById('root');
+  if (!container) throw new Error('the page has no #root');
+  createRoot(container).render(<TarvoApp platform={platform} navigator={navigator} auth={auth} />);
+}
+
+start();

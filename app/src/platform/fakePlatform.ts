@@ -1,0 +1,137 @@
+import { FakeImageCodec, FakePickers, FakeVideoCompressor } from './fakeMedia';
+import type {
+  AppLifecycle,
+  DisplayPreferences,
+  KeyboardInset,
+  LifecycleState,
+  Platform,
+  SecureRandom,
+  SecureStorage,
+} from './types';
+
+/** Secure storage kept in a map; tests read `values` directly. */
+export class MemorySecureStorage implements SecureStorage {
+  readonly values = new Map<string, string>();
+
+  async read(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+class Listeners<A extends unknown[]> {
+  private readonly set = new Set<(...args: A) => void>();
+
+  subscribe = (listener: (...args: A) => void): (() => void) => {
+    this.set.add(listener);
+    return () => this.set.delete(listener);
+  };
+
+  get count(): number {
+    return this.set.size;
+  }
+
+  notify(...args: A): void {
+    for (const listener of [...this.set]) listener(...args);
+  }
+}
+
+/** A lifecycle that tests move between "resumed" and "paused". */
+export class FakeLifecycle implements AppLifecycle {
+  private readonly listeners = new Listeners<[LifecycleState]>();
+  readonly subscribe = this.listeners.subscribe;
+
+  constructor(public state: LifecycleState = 'resumed') {}
+
+  /** How many observers are registered now. */
+  get observerCount(): number {
+    return this.listeners.count;
+  }
+
+  set(state: LifecycleState): void {
+    if (state === this.state) return;
+    this.state = state;
+    this.listeners.notify(state);
+  }
+}
+
+export class FakeKeyboard implements KeyboardInset {
+  private readonly listeners = new Listeners<[]>();
+  readonly subscribe = this.listeners.subscribe;
+  bottom = 0;
+
+  set(bottom: number): void {
+    this.bottom = bottom;
+    this.listeners.notify();
+  }
+}
+
+export class FakeDisplay implements DisplayPreferences {
+  private readonly listeners = new Listeners<[]>();
+  readonly subscribe = this.listeners.subscribe;
+  reducedMotion = false;
+  highContrast = false;
+
+  set(preferences: Partial<Pick<DisplayPreferences, 'reducedMotion' | 'highContrast'>>): void {
+    Object.assign(this, preferences);
+    this.listeners.notify();
+  }
+}
+
+/** Repeatable numbers from a fixed seed (mulberry32); not for anything secret. */
+export class SeededRandom implements SecureRandom {
+  constructor(private seed = 1) {}
+
+  private next32(): number {
+    this.seed = (this.seed + 0x6d2b79f5) >>> 0;
+    let t = this.seed;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return (t ^ (t >>> 14)) >>> 0;
+  }
+
+  nextInt(maxExclusive: number): number {
+    return Math.floor((this.next32() / 2 ** 32) * maxExclusive);
+  }
+
+  bytes(length: number): Uint8Array {
+    return Uint8Array.from({ length }, () => this.next32() & 0xff);
+  }
+}
+
+export interface FakeFacilities extends Platform {
+  secureStorage: MemorySecureStorage;
+  lifecycle: FakeLifecycle;
+  keyboard: FakeKeyboard;
+  display: FakeDisplay;
+  random: SeededRandom;
+  pickers: FakePickers;
+  imageCodec: FakeImageCodec;
+  videoCompressor: FakeVideoCompressor;
+}
+
+export type FakePlatform<O extends Partial<Platform> = object> = Omit<FakeFacilities, keyof O> & O;
+
+/** A platform for tests: every facility in memory and under the test's control; `overrides` replace any of them. */
+export function fakePlatform<O extends Partial<Platform> = object>(overrides?: O): FakePlatform<O> {
+  const defaults: FakeFacilities = {
+    name: 'web',
+    secureStorage: new MemorySecureStorage(),
+    lifecycle: new FakeLifecycle(),
+    keyboard: new FakeKeyboard(),
+    display: new FakeDisplay(),
+    random: new SeededRandom(),
+    packageInfo: { version: '0.0.0-test', build: 1 },
+    pickers: new FakePickers(),
+    imageCodec: new FakeImageCodec(),
+    videoCompressor: new FakeVideoCompressor(),
+  };
+  return { ...defaults, ...overrides } as FakePlatform<O>;
+}

@@ -1,0 +1,27 @@
+import { webDisplayPreferences } from './display';
+import { webImageCodec } from './imageCodec';
+import { webKeyboardInset } from './keyboard';
+import { webLifecycle } from './lifecycle';
+import { webPackageInfo } from './packageInfo';
+import { webMediaPickers } from './pickers';
+import { webPlatformName } from './platformName';
+import { secureRandom } from './random';
+import { webSecureStorage } from './secureStorage';
+import type { Platform } from './types';
+import { webVideoCompressor } from './videoCompressor';
+
+/** The browser's forms of every device facility; made once at start and passed down. */
+export function createWebPlatform(): Platform {
+  return {
+    name: webPlatformName(),
+    secureStorage: webSecureStorage(),
+    lifecycle: webLifecycle(),
+    keyboard: webKeyboardInset(),
+    display: webDisplayPreferences(),
+    random: secureRandom(),
+    packageInfo: webPackageInfo(),
+    pickers: webMediaPickers(),
+    imageCodec: webImageCodec(),
+    videoCompressor: webVideoCompressor(),
+  };
+}

@@ -1,0 +1,170 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
+import { addAccount, endAllSessions } from './support/records.js';
+import { expect, test } from './support/fixtures.js';
+
+const EMAIL = 'owner@tarvo.kg';
+const PASSWORD = 'prochnyi-parol';
+
+async function signIn(page: Page, account = EMAIL, password = PASSWORD) {
+  await page.getByLabel('Email или телефон').fill(account);
+  await page.locator('#auth-password-login').fill(password);
+  await page.getByRole('button', { name: 'Войти' }).click();
+}
+
+const home = (page: Page) => page.getByRole('button', { name: 'Меню Tarvo' });
+
+test('signs in, shows the home and switches sections with the navigation bar', async ({ page, service }) => {
+  await addAccount(service, { email: EMAIL, password: PASSWORD });
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Вход в Tarvo' })).toBeVisible();
+  await signIn(page, '  Owner@Tarvo.kg ');
+  await expect(home(page)).toBeVisible();
+  await expect(page.getByRole('combobox', { name: 'Текущий объект' })).toContainText('Выберите объект');
+
+  const sections = [
+    { button: 'Лента', heading: 'Лента' },
+    { button: 'Мои объекты', heading: 'Мои объекты' },
+    { button: 'Найти', heading: 'Найти' },
+    { button: 'Корзины', heading: 'Корзины' },
+    { button: 'Заявка с ИИ', heading: 'Заявка с ИИ' },
+  ];
+  for (const { button, heading } of sections) {
+    await page.getByRole('button', { name: button }).click();
+    await expect(page.getByRole('button', { name: button })).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByRole('heading', { level: 2 })).toHaveText(heading);
+  }
+  await page.getByRole('button', { name: 'Мои объекты' }).click();
+  await expect(
+    page.getByText('Создайте первый объект: магазин, мастерскую, завод, фабрику, склад или цех.'),
+  ).toBeVisible();
+});
+
+test('a wrong password keeps the card with the service’s text and what was typed', async ({
+  page,
+  service,
+}) => {
+  await addAccount(service, { email: EMAIL, password: PASSWORD });
+  await page.goto('/');
+  await signIn(page, EMAIL, 'не-тот-пароль');
+  await expect(page.getByRole('alert')).toHaveText('Неверный email, телефон или пароль.');
+  await expect(page.locator('#auth-password-login')).toHaveValue('не-тот-пароль');
+  await expect(home(page)).toBeHidden();
+});
+
+test('registers with the code from the outbox', async ({ page, service }) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Создать аккаунт' }).click();
+  await expect(page.getByRole('heading', { name: 'Создать аккаунт' })).toBeVisible();
+  await expect(page.getByRole('radio', { name: 'Email' })).toBeChecked();
+  await page.getByLabel('Email или телефон').fill('new@tarvo.kg');
+  await page.locator('#auth-password-register').fill('123');
+  await page.getByRole('button', { name: 'Получить код' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Пароль должен содержать 6–128 символов.');
+  await page.locator('#auth-password-register').fill('новый-пароль');
+  await page.getByRole('button', { name: 'Получить код' }).click();
+
+  await expect(page.getByRole('heading', { name: 'Введите код' })).toBeVisible();
+  const message = service.outbox().find((entry) => entry.to === 'new@tarvo.kg');
+  expect(message?.code).toMatch(/^\d{6}$/);
+  await page.getByLabel('Код подтверждения').fill(message!.code);
+  await page.getByRole('button', { name: 'Подтвердить' }).click();
+  await expect(home(page)).toBeVisible();
+});
+
+test('a temporary password is replaced before the home opens, and a reload restores the session', async ({
+  page,
+  service,
+}) => {
+  await addAccount(service, { phone: '+996555123456', password: 'vremennyi', mustChangePassword: true });
+  await page.goto('/');
+  await signIn(page, '0555 123 456', 'vremennyi');
+  await expect(page.getByRole('heading', { name: 'Задайте свой пароль' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Вернуться ко входу' })).toHaveCount(0);
+
+  // A session with a temporary password comes back to the same question.
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Задайте свой пароль' })).toBeVisible();
+  await page.getByLabel('Новый пароль').fill('мой-постоянный');
+  await page.getByRole('button', { name: 'Сохранить пароль' }).click();
+  await expect(home(page)).toBeVisible();
+
+  await page.reload();
+  await expect(home(page)).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Вход в Tarvo' })).toHaveCount(0);
+});
+
+test('a session that the service ends returns to the card with its text', async ({ page, service }) => {
+  await addAccount(service, { email: EMAIL, password: PASSWORD });
+  await page.goto('/');
+  await signIn(page);
+  await page.getByRole('button', { name: 'Мои объекты' }).click();
+  expect(endAllSessions(service)).toBe(1);
+  // The workspace's timed refresh (every 6 s) meets the ended session.
+  await expect(page.getByRole('alert')).toHaveText('Сессия истекла или отозвана. Войдите снова.', {
+    timeout: 15_000,
+  });
+  await expect(page.getByRole('heading', { name: 'Вход в Tarvo' })).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Вход в Tarvo' })).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+});
+
+test('signing out ends the session here and on the service', async ({ page, service }) => {
+  await addAccount(service, { email: EMAIL, password: PASSWORD });
+  await page.goto('/');
+  await signIn(page);
+  await home(page).click();
+  await page.getByRole('menuitem', { name: 'Выйти' }).click();
+  await expect(page.getByRole('heading', { name: 'Вход в Tarvo' })).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  expect(endAllSessions(service)).toBe(0);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Вход в Tarvo' })).toBeVisible();
+});
+
+const distDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/dist');
+
+test('a service that is down at start shows why, and "Повторить" succeeds once it is back', async ({
+  page,
+  service,
+}) => {
+  await addAccount(service, { email: EMAIL, password: PASSWORD });
+  await page.goto('/');
+  await signIn(page);
+  await expect(home(page)).toBeVisible();
+
+  // The app's own files stay at hand (as an installed app's would); only the service is gone.
+  await page.route(
+    (url) => !url.pathname.startsWith('/tarvo/api/'),
+    async (route) => {
+      const { pathname } = new URL(route.request().url());
+      const file = path.join(distDir, pathname === '/' ? 'index.html' : pathname);
+      await route.fulfill({ path: file, contentType: contentType(file) });
+    },
+  );
+  await service.stop();
+  await page.reload();
+  await expect(page.getByRole('alert')).toHaveText(
+    'Нет соединения с сервером. Проверьте интернет.\nСохранённый вход не удалён. Проверьте связь и повторите.',
+  );
+  await page.getByRole('button', { name: 'Повторить' }).click();
+  await expect(page.getByRole('alert')).toBeVisible();
+
+  await service.start();
+  await page.getByRole('button', { name: 'Повторить' }).click();
+  await expect(home(page)).toBeVisible();
+});
+
+function contentType(file: string): string {
+  const types: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+    '.png': 'image/png',
+    '.woff2': 'font/woff2',
+    '.webmanifest': 'application/manifest+json',
+  };
+  return types[path.extname(file)] ?? 'application/octet-stream';
+}

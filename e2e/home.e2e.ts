@@ -1,0 +1,34 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures.js';
+import { addAccount, addObject, execute } from './support/records.js';
+
+async function signIn(page: Page) {
+  await page.goto('/');
+  await page.getByLabel('Email или телефон').fill('owner@tarvo.kg');
+  await page.locator('#auth-password-login').fill('prochnyi-parol');
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await expect(page.getByRole('button', { name: 'Меню Tarvo' })).toBeVisible();
+}
+
+test('the selector lists the objects, keeps the chosen one and follows changes made elsewhere', async ({
+  page,
+  service,
+}) => {
+  const owner = await addAccount(service, { email: 'owner@tarvo.kg', password: 'prochnyi-parol' });
+  addObject(service, owner, { name: 'Кулпунай', kind: 'shop' });
+  const workshop = addObject(service, owner, { name: 'Темир', kind: 'workshop' });
+  await signIn(page);
+
+  const selector = page.getByRole('combobox', { name: 'Текущий объект' });
+  await expect(selector).toHaveText('Кулпунай · Магазин');
+  await selector.click();
+  await expect(page.getByRole('option')).toHaveText(['Кулпунай · Магазин', 'Темир · Мастерская']);
+  await page.getByRole('option', { name: 'Темир · Мастерская' }).click();
+  await expect(selector).toHaveText('Темир · Мастерская');
+
+  // On "Мои объекты" the timed refresh (every 6 s) picks up a rename made on another device.
+  await page.getByRole('button', { name: 'Мои объекты' }).click();
+  execute(service, 'UPDATE business_objects SET name = ? WHERE id = ?', 'Темир и сыновья', workshop);
+  await expect(selector).toHaveText('Темир и сыновья · Мастерская', { timeout: 15_000 });
+  await expect(page.getByText('Создайте первый объект', { exact: false })).toHaveCount(0);
+});

@@ -1,0 +1,79 @@
+import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { API_PREFIX, buildApp, contextOf } from './app.js';
+import { findAccount } from './modules/auth/accounts.js';
+import { demoAccounts, demoPassword, demoSignIns } from './seed/accounts.js';
+import { seedDemo } from './seed/index.js';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function portSetting(value: string | undefined): number {
+  const port = Number(value ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, not "${value}"`);
+  return port;
+}
+
+function signInBlock(password: string): string {
+  const rows = demoSignIns(password);
+  const width = Math.max(...rows.map((row) => row.account.length)) + 2;
+  const passWidth = Math.max(...rows.map((row) => row.password.length)) + 2;
+  return [
+    'Demo sign-ins (account, password, role):',
+    ...rows.map((row) => `  ${row.account.padEnd(width)}${row.password.padEnd(passWidth)}${row.role}`),
+  ].join('\n');
+}
+
+async function main(): Promise<void> {
+  const dataDir = path.resolve(process.env.TARVO_DATA_DIR || path.join(repo, '.tarvo-data'));
+  const port = portSetting(process.env.PORT);
+  const host = process.env.HOST || '127.0.0.1';
+  const demo = process.env.TARVO_DEMO === '1';
+  const password = demo ? demoPassword() : '';
+  const appDir = path.join(repo, 'app', 'dist');
+
+  const app = await buildApp({ dbFile: path.join(dataDir, 'tarvo.db'), dataDir, appDir, logger: true });
+  const ctx = contextOf(app);
+  if (demo && (await seedDemo(ctx, ctx.clock(), password))) ctx.log.info('demo data created');
+
+  let closing = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (closing) process.exit(1); // a second signal does not wait
+      closing = true;
+      app.close().then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error(error);
+          process.exit(1);
+        },
+      );
+    });
+  }
+
+  await app.listen({ port, host });
+  const bound = (app.server.address() as AddressInfo).port;
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const address = `http://${shown}:${bound}/`;
+  const lines = [
+    '',
+    `Tarvo is running at ${address}${host === shown ? '' : ` (listening on ${host})`}`,
+    `  API:  ${address}${API_PREFIX.slice(1)}`,
+    `  Data: ${dataDir}`,
+  ];
+  if (!existsSync(path.join(appDir, 'index.html')))
+    lines.push('  The app is not built yet (npm start builds it).');
+  // The block is shown for a demo database, also on later starts.
+  const owner = demoAccounts[0]!;
+  if (demo && findAccount(ctx.db, owner.email ?? owner.phone ?? '')) {
+    lines.push('', signInBlock(password), '  The last account must choose a new password at first sign-in.');
+  }
+  console.log(`${lines.join('\n')}\n`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,37 @@
+import { randomBytes, scryptSync } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { hashPassword, passwordLengthOk, verifyPassword } from './passwords.js';
+
+describe('passwords', () => {
+  it('hash in a self-describing form with a salt of their own, and verify only the right password', async () => {
+    const [first, second] = await Promise.all([hashPassword('пароль-1'), hashPassword('пароль-1')]);
+    expect(first).toMatch(/^scrypt\$17\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
+    expect(first).not.toBe(second);
+    expect(await verifyPassword('пароль-1', first)).toBe(true);
+    expect(await verifyPassword('пароль-2', first)).toBe(false);
+  });
+
+  it('verify a form made with other parameters by those parameters', async () => {
+    const salt = randomBytes(16);
+    const key = scryptSync('old-password', salt, 32, { N: 2 ** 14, r: 8, p: 1 });
+    const stored = ['scrypt', 14, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$');
+    expect(await verifyPassword('old-password', stored)).toBe(true);
+  });
+
+  it.each(['', 'plain', 'scrypt$40$8$1$AAAAAAAAAAAAAAAAAAAAAA$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'])(
+    'refuse a damaged stored form %j',
+    async (stored) => {
+      expect(await verifyPassword('anything', stored)).toBe(false);
+    },
+  );
+
+  it.each([
+    ['12345', false],
+    ['123456', true],
+    ['😀'.repeat(6), true],
+    ['😀'.repeat(128), true],
+    ['😀'.repeat(129), false],
+  ])('length of %j is acceptable: %s', (password, ok) => {
+    expect(passwordLengthOk(password)).toBe(ok);
+  });
+});

@@ -1,0 +1,257 @@
+import { randomUUID } from 'node:crypto';
+import type { Db } from '../../db/connection.js';
+import { publicMediaPath, productPhotoPath } from '../media/paths.js';
+
+export const OBJECT_KINDS = ['factory', 'plant', 'workshop', 'shop', 'warehouse', 'production'] as const;
+export type ObjectKind = (typeof OBJECT_KINDS)[number];
+
+export const ROLES = ['owner', 'manager', 'stock', 'cashier', 'viewer'] as const;
+export type Role = (typeof ROLES)[number];
+
+export const UNITS = ['pcs', 'kg', 'm', 'l'] as const;
+export type Unit = (typeof UNITS)[number];
+
+/** The texts of an object profile, in the order the app sends them. */
+export const PROFILE_TEXTS = [
+  'name',
+  'description',
+  'address',
+  'contact',
+  'owner_last_name',
+  'owner_first_name',
+  'owner_patronymic',
+  'tags',
+  'services',
+] as const;
+
+export interface ObjectRow {
+  seq: number;
+  id: string;
+  name: string;
+  name_key: string;
+  kind: ObjectKind;
+  available: number;
+  description: string;
+  address: string;
+  contact: string;
+  services: string;
+  tags: string;
+  owner_last_name: string;
+  owner_first_name: string;
+  owner_patronymic: string;
+  logo_asset_id: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** An object row joined with its logo's public file name (null without a ready logo). */
+export interface ObjectWithLogo extends ObjectRow {
+  logo_token: string | null;
+  logo_ext: string | null;
+}
+
+export interface ProductRow {
+  seq: number;
+  id: string;
+  object_id: string;
+  name: string;
+  sku: string;
+  description: string;
+  tags: string;
+  unit: Unit;
+  pricing_mode: 'manual' | 'auto';
+  purchase_cents: number;
+  sale_cents: number;
+  stock_milli: number;
+  active: number;
+  listed: number;
+  photo_asset_id: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** Names are unique across Tarvo regardless of case and surrounding or repeated spaces. */
+export function objectNameKey(name: string): string {
+  return name.normalize('NFC').trim().replace(/\s+/g, ' ').toLocaleLowerCase('ru');
+}
+
+const OBJECT_WITH_LOGO = `SELECT o.*, a.public_token AS logo_token, a.ext AS logo_ext
+  FROM business_objects o LEFT JOIN media_assets a ON a.id = o.logo_asset_id AND a.status = 'ready'`;
+
+export function findObject(db: Db, objectId: string): ObjectWithLogo | undefined {
+  return db.prepare(`${OBJECT_WITH_LOGO} WHERE o.id = ?`).get(objectId) as ObjectWithLogo | undefined;
+}
+
+/** The objects the user belongs to, with the user's role, oldest first (a new object comes last). */
+export function objectsOfUser(db: Db, userId: string): Array<ObjectWithLogo & { role: Role }> {
+  return db
+    .prepare(
+      `SELECT o.*, a.public_token AS logo_token, a.ext AS logo_ext, m.role AS role
+         FROM object_members m
+         JOIN business_objects o ON o.id = m.object_id
+         LEFT JOIN media_assets a ON a.id = o.logo_asset_id AND a.status = 'ready'
+        WHERE m.user_id = ?
+        ORDER BY o.seq`,
+    )
+    .all(userId) as Array<ObjectWithLogo & { role: Role }>;
+}
+
+/** The object record of the API. Owner names are private: only owners and managers see them. */
+export function objectRecord(row: ObjectWithLogo, role: Role | null): Record<string, unknown> {
+  const record: Record<string, unknown> = {
+    id: row.id,
+    name: row.name,
+    kind: row.kind,
+    role,
+    available: row.available === 1,
+    description: row.description,
+    address: row.address,
+    contact: row.contact,
+    services: row.services,
+    tags: row.tags,
+    logo_url: row.logo_token && row.logo_ext ? publicMediaPath(row.logo_token, row.logo_ext) : null,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+  if (role === 'owner' || role === 'manager') {
+    record.owner_last_name = row.owner_last_name;
+    record.owner_first_name = row.owner_first_name;
+    record.owner_patronymic = row.owner_patronymic;
+  }
+  return record;
+}
+
+export interface NewObject {
+  name: string;
+  kind: ObjectKind;
+  available?: boolean;
+  description?: string;
+  address?: string;
+  contact?: string;
+  services?: string;
+  tags?: string;
+  owner_last_name?: string;
+  owner_first_name?: string;
+  owner_patronymic?: string;
+}
+
+/** Creates an object with its owner in one transaction; a taken name fails on the unique name key. */
+export function createObject(db: Db, ownerId: string, fields: NewObject, now: number): string {
+  const id = randomUUID();
+  db.transaction(() => {
+    db.prepare(
+      `INSERT INTO business_objects (id, name, name_key, kind, available, description, address, contact, services, tags,
+         owner_last_name, owner_first_name, owner_patronymic, created_at, updated_at)
+       VALUES (@id, @name, @name_key, @kind, @available, @description, @address, @contact, @services, @tags,
+         @owner_last_name, @owner_first_name, @owner_patronymic, @now, @now)`,
+    ).run({
+      id,
+      name: fields.name,
+      name_key: objectNameKey(fields.name),
+      kind: fields.kind,
+      available: fields.available === false ? 0 : 1,
+      description: fields.description ?? '',
+      address: fields.address ?? '',
+      contact: fields.contact ?? '',
+      services: fields.services ?? '',
+      tags: fields.tags ?? '',
+      owner_last_name: fields.owner_last_name ?? '',
+      owner_first_name: fields.owner_first_name ?? '',
+      owner_patronymic: fields.owner_patronymic ?? '',
+      now,
+    });
+    setMember(db, id, ownerId, 'owner', now);
+  })();
+  return id;
+}
+
+/** Adds the user to the object or changes the user's role there. */
+export function setMember(db: Db, objectId: string, userId: string, role: Role, now: number): void {
+  db.prepare(
+    `INSERT INTO object_members (object_id, user_id, role, created_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (object_id, user_id) DO UPDATE SET role = excluded.role`,
+  ).run(objectId, userId, role, now);
+}
+
+export function setObjectLogo(db: Db, objectId: string, assetId: string | null, now: number): void {
+  db.prepare('UPDATE business_objects SET logo_asset_id = ?, updated_at = ? WHERE id = ?').run(
+    assetId,
+    now,
+    objectId,
+  );
+}
+
+export function setProductPhoto(db: Db, productId: string, assetId: string | null, now: number): void {
+  db.prepare('UPDATE products SET photo_asset_id = ?, updated_at = ? WHERE id = ?').run(
+    assetId,
+    now,
+    productId,
+  );
+}
+
+export interface NewProduct {
+  name: string;
+  sku?: string;
+  description?: string;
+  tags?: string;
+  unit?: Unit;
+  purchase_cents?: number;
+  sale_cents?: number;
+  stock_milli?: number;
+  listed?: boolean;
+}
+
+export function createProduct(db: Db, objectId: string, fields: NewProduct, now: number): string {
+  const id = randomUUID();
+  db.prepare(
+    `INSERT INTO products (id, object_id, name, sku, description, tags, unit, purchase_cents, sale_cents, stock_milli,
+       listed, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    id,
+    objectId,
+    fields.name,
+    fields.sku ?? '',
+    fields.description ?? '',
+    fields.tags ?? '',
+    fields.unit ?? 'pcs',
+    fields.purchase_cents ?? 0,
+    fields.sale_cents ?? 0,
+    fields.stock_milli ?? 0,
+    fields.listed ? 1 : 0,
+    now,
+    now,
+  );
+  return id;
+}
+
+export function findProduct(db: Db, productId: string): ProductRow | undefined {
+  return db.prepare('SELECT * FROM products WHERE id = ?').get(productId) as ProductRow | undefined;
+}
+
+/** Roles that see purchase prices. */
+export const PURCHASE_ROLES: readonly Role[] = ['owner', 'manager', 'stock'];
+
+/** The product record of the API; "photo_url" is the protected path that the app reads with its token. */
+export function productRecord(row: ProductRow, role: Role | null): Record<string, unknown> {
+  const record: Record<string, unknown> = {
+    id: row.id,
+    object_id: row.object_id,
+    name: row.name,
+    sku: row.sku,
+    description: row.description,
+    tags: row.tags,
+    unit: row.unit,
+    pricing_mode: row.pricing_mode,
+    sale_cents: row.sale_cents,
+    stock_milli: row.stock_milli,
+    in_stock: row.stock_milli > 0,
+    active: row.active === 1,
+    listed: row.listed === 1,
+    photo_id: row.photo_asset_id,
+    photo_url: row.photo_asset_id ? productPhotoPath(row.id, row.photo_asset_id) : null,
+    updated_at: row.updated_at,
+  };
+  if (role && PURCHASE_ROLES.includes(role)) record.purchase_cents = row.purchase_cents;
+  return record;
+}

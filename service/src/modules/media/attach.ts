@@ -1,0 +1,81 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../../context.js';
+import type { Db } from '../../db/connection.js';
+import { requireActiveUser } from '../../http/auth.js';
+import { asBody, type Body } from '../../http/body.js';
+import { badRequest, conflict, notFound } from '../../http/errors.js';
+import { EDIT_ROLES, MANAGE_ROLES, requireObjectRole } from '../business/rights.js';
+import {
+  findObject,
+  findProduct,
+  objectRecord,
+  productRecord,
+  setObjectLogo,
+  setProductPhoto,
+} from '../business/store.js';
+import { findAsset, type AssetRow, type Purpose } from './store.js';
+
+/** The asset named by the body ("media_id", also accepted as "asset_id"): an id, null, or undefined when absent. */
+function assetIdOf(body: Body): string | null | undefined {
+  const value = body.media_id !== undefined ? body.media_id : body.asset_id;
+  if (value === undefined || value === null) return value;
+  if (typeof value !== 'string') throw badRequest('invalid_media');
+  return value;
+}
+
+/** A ready asset of the object made for the purpose (and, for a product photo, for that product). */
+function readyAsset(
+  db: Db,
+  assetId: string,
+  objectId: string,
+  purpose: Purpose,
+  productId: string | null,
+): AssetRow {
+  const asset = findAsset(db, assetId);
+  if (!asset || asset.object_id !== objectId || asset.purpose !== purpose || asset.product_id !== productId)
+    throw badRequest('invalid_media');
+  if (asset.status === 'processing') throw conflict('media_not_ready');
+  if (asset.status !== 'ready') throw badRequest('invalid_media');
+  return asset;
+}
+
+/** Attaching prepared media: an object's logo and a product's main photo. */
+export function registerAttachments(api: FastifyInstance, ctx: ServiceContext): void {
+  const { db } = ctx;
+
+  api.post<{ Params: { id: string } }>('/feed/objects/:id/logo', async (request) => {
+    const user = requireActiveUser(db, request);
+    const objectId = request.params.id;
+    const role = requireObjectRole(db, objectId, user.id, MANAGE_ROLES);
+    const body = asBody(request.body);
+    const assetId = assetIdOf(body);
+    if (body.remove === true || assetId === null) setObjectLogo(db, objectId, null, ctx.clock());
+    else if (assetId === undefined) throw badRequest('invalid_media');
+    else setObjectLogo(db, objectId, readyAsset(db, assetId, objectId, 'logo', null).id, ctx.clock());
+    return { object: objectRecord(findObject(db, objectId)!, role) };
+  });
+
+  // The switch is guarded by the photo it replaces, so that two editors never overwrite each other unseen.
+  api.post<{ Params: { id: string } }>('/feed/products/:id/photo', async (request) => {
+    const user = requireActiveUser(db, request);
+    const body = asBody(request.body);
+    const assetId = assetIdOf(body);
+    const expected = body.expected_photo_id;
+    if (assetId === undefined || (expected !== null && typeof expected !== 'string')) throw badRequest();
+    const found = findProduct(db, request.params.id);
+    if (!found) throw notFound('product_not_found');
+    const role = requireObjectRole(db, found.object_id, user.id, EDIT_ROLES);
+
+    const product = db.transaction(() => {
+      const current = findProduct(db, found.id)!;
+      // A repeated request whose first answer was lost finds its own change in place.
+      if (current.photo_asset_id === assetId) return current;
+      if (current.photo_asset_id !== expected) throw conflict('photo_changed');
+      const photoId =
+        assetId === null ? null : readyAsset(db, assetId, current.object_id, 'photo', current.id).id;
+      setProductPhoto(db, current.id, photoId, ctx.clock());
+      return findProduct(db, current.id)!;
+    })();
+    return { product: productRecord(product, role) };
+  });
+}

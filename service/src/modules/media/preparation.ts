@@ -1,0 +1,74 @@
+import { existsSync } from 'node:fs';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../../db/connection.js';
+import { incomingFile, mediaDirs, posterFile, readyFile } from './paths.js';
+import { isDiskFull, MediaRejected, preparePicture, prepareVideo } from './prepare.js';
+import {
+  findAsset,
+  insertAsset,
+  markFailed,
+  markProcessing,
+  markReady,
+  newAssetId,
+  type AssetRow,
+  type NewAsset,
+} from './store.js';
+
+export interface PreparationContext {
+  db: Db;
+  dataDir: string;
+  clock: () => number;
+  log?: FastifyBaseLogger;
+}
+
+/**
+ * One preparation round of a processing asset: checks the uploaded file for its purpose, stores the prepared
+ * file and marks the asset ready, or failed with the reason. The upload is removed once the asset is ready and
+ * kept while it has failed, so that it can be retried.
+ */
+export async function prepareAsset(ctx: PreparationContext, assetId: string): Promise<void> {
+  const asset = findAsset(ctx.db, assetId);
+  if (!asset || asset.status !== 'processing') return;
+  const source = incomingFile(ctx.dataDir, asset.id);
+  if (!existsSync(source)) return markFailed(ctx.db, asset.id, 'upload_interrupted', ctx.clock());
+  markProcessing(ctx.db, asset.id, ctx.clock());
+
+  await mkdir(mediaDirs(ctx.dataDir).ready, { recursive: true });
+  const target = (ext: string) => readyFile(ctx.dataDir, asset.id, ext);
+  try {
+    const prepared =
+      asset.purpose === 'video'
+        ? await prepareVideo(source, target)
+        : await preparePicture(source, target, posterFile(ctx.dataDir, asset.id), asset.purpose);
+    markReady(ctx.db, asset.id, prepared, ctx.clock());
+    await rm(source, { force: true });
+  } catch (error) {
+    const code =
+      error instanceof MediaRejected
+        ? error.code
+        : isDiskFull(error)
+          ? 'media_storage_full'
+          : 'media_processing_failed';
+    if (!(error instanceof MediaRejected))
+      ctx.log?.error({ err: error, assetId: asset.id }, 'media preparation failed');
+    markFailed(ctx.db, asset.id, code, ctx.clock());
+  }
+}
+
+/**
+ * Stores bytes as a new asset and prepares it at once (demo data, imports): the same checks and files as an
+ * upload. Gives the asset as it ended, ready or failed.
+ */
+export async function importAsset(
+  ctx: PreparationContext,
+  asset: Omit<NewAsset, 'byteSize'>,
+  bytes: Buffer,
+): Promise<AssetRow> {
+  const id = newAssetId();
+  await mkdir(mediaDirs(ctx.dataDir).incoming, { recursive: true });
+  await writeFile(incomingFile(ctx.dataDir, id), bytes);
+  insertAsset(ctx.db, id, { ...asset, byteSize: bytes.length }, ctx.clock());
+  await prepareAsset(ctx, id);
+  return findAsset(ctx.db, id)!;
+}

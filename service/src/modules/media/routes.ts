@@ -1,0 +1,194 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import type { ServiceContext } from '../../context.js';
+import { requireActiveUser, requireUser } from '../../http/auth.js';
+import { asBody } from '../../http/body.js';
+import { ApiError, badRequest, notFound, tooMany } from '../../http/errors.js';
+import { EDIT_ROLES, objectRole, requireObjectRole } from '../business/rights.js';
+import { findProduct } from '../business/store.js';
+import { registerAttachments } from './attach.js';
+import { incomingFile, mediaDirs, posterFile, readyFile } from './paths.js';
+import { prepareAsset } from './preparation.js';
+import { PreparationQueue } from './queue.js';
+import { freeBytes, receiveUpload, storageFull, tooLarge } from './receive.js';
+import { sendMediaFile } from './serve.js';
+import {
+  assetRecord,
+  countUpload,
+  findAsset,
+  findAssetByToken,
+  insertAsset,
+  isPurpose,
+  markFailed,
+  newAssetId,
+  processingAssetIds,
+  type AssetRow,
+} from './store.js';
+
+/** Preparation rounds an asset may take before it is given up (a file that crashed the service, say). */
+const AUTOMATIC_ROUNDS = 3;
+const PUBLIC_FILE = /^([A-Za-z0-9_-]{32})(-poster)?\.(jpg|png|webp|mp4|mov)$/;
+const PUBLIC_CACHE = 'public, max-age=31536000, immutable';
+const PRIVATE_CACHE = 'private, max-age=31536000, immutable';
+
+function queryText(query: unknown, key: string): string | undefined {
+  const value = (query as Record<string, unknown> | undefined)?.[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+export async function registerMedia(api: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const { db, dataDir, limits } = ctx;
+  const dirs = mediaDirs(dataDir);
+  const queue = new PreparationQueue(
+    (assetId) => prepareAsset(ctx, assetId),
+    Math.max(1, limits.mediaConcurrency),
+    limits.mediaQueueSize,
+  );
+
+  // Uploads cut off by a stop are gone; assets still processing are prepared again.
+  mkdirSync(dirs.incoming, { recursive: true });
+  mkdirSync(dirs.ready, { recursive: true });
+  for (const name of readdirSync(dirs.incoming))
+    if (name.endsWith('.part')) rmSync(path.join(dirs.incoming, name), { force: true });
+  for (const assetId of processingAssetIds(db)) {
+    const asset = findAsset(db, assetId);
+    if (asset && asset.attempts >= AUTOMATIC_ROUNDS)
+      markFailed(db, assetId, 'media_processing_failed', ctx.clock());
+    else queue.submit(assetId, false);
+  }
+
+  await api.register(async (scope) => {
+    scope.addHook('onClose', async () => queue.close());
+    // Upload bodies reach the route as the raw stream: they are written to disk as they arrive.
+    scope.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
+
+    scope.post('/media/uploads', async (request, reply) => {
+      const user = requireActiveUser(db, request);
+      const purpose = queryText(request.query, 'purpose');
+      if (!isPurpose(purpose)) throw badRequest('invalid_media');
+      const objectId = queryText(request.query, 'object_id') ?? '';
+      requireObjectRole(db, objectId, user.id, EDIT_ROLES);
+      const productParam = queryText(request.query, 'product_id');
+      let productId: string | null = null;
+      if (productParam !== undefined) {
+        if (purpose !== 'photo') throw badRequest('invalid_media');
+        const product = findProduct(db, productParam);
+        if (!product || product.object_id !== objectId) throw notFound('product_not_found');
+        productId = product.id;
+      }
+      if (!(request.body instanceof Readable)) throw new ApiError(415, 'unsupported_media_type');
+
+      const maxBytes = purpose === 'video' ? limits.mediaVideoBytes : limits.mediaPhotoBytes;
+      const declared = Number(request.headers['content-length'] ?? 0) || 0;
+      if (declared > maxBytes) {
+        reply.header('Connection', 'close');
+        throw tooLarge();
+      }
+      if ((await freeBytes(dataDir)) - declared < limits.mediaDiskReserveBytes) throw storageFull();
+      if (!queue.reserve()) throw tooMany('media_queue_full');
+      if (!countUpload(db, user.id, ctx.clock(), limits.mediaUploadsPerHour)) {
+        queue.release();
+        throw tooMany('media_hourly_limit');
+      }
+
+      let received: { file: string; bytes: number };
+      try {
+        received = await receiveUpload(request.body, dirs.incoming, maxBytes);
+      } catch (error) {
+        queue.release();
+        reply.header('Connection', 'close');
+        throw error;
+      }
+      if (received.bytes === 0) {
+        queue.release();
+        await rm(received.file, { force: true });
+        throw badRequest('invalid_media');
+      }
+      const assetId = newAssetId();
+      await rename(received.file, incomingFile(dataDir, assetId));
+      const asset = insertAsset(
+        db,
+        assetId,
+        { ownerId: user.id, objectId, purpose, productId, byteSize: received.bytes },
+        ctx.clock(),
+      );
+      queue.submit(assetId, true);
+      return reply.status(202).send({ asset: assetRecord(asset) });
+    });
+
+    // Only the uploader follows an asset.
+    const ownAsset = (request: FastifyRequest, assetId: string): AssetRow => {
+      const user = requireActiveUser(db, request);
+      const asset = findAsset(db, assetId);
+      if (!asset || asset.owner_id !== user.id) throw notFound('media_not_found');
+      return asset;
+    };
+
+    scope.get<{ Params: { id: string } }>('/media/assets/:id', async (request) => ({
+      asset: assetRecord(ownAsset(request, request.params.id)),
+    }));
+
+    scope.post<{ Params: { id: string } }>('/media/assets/:id', async (request) => {
+      const asset = ownAsset(request, request.params.id);
+      const body = asBody(request.body);
+      if (body.action !== 'retry') throw badRequest();
+      requireObjectRole(db, asset.object_id, asset.owner_id, EDIT_ROLES);
+      if (asset.status !== 'failed' || !existsSync(incomingFile(dataDir, asset.id)))
+        throw badRequest('invalid_media');
+      if (asset.attempts >= limits.mediaMaxAttempts) throw tooMany();
+      if (!queue.reserve()) throw tooMany('media_queue_full');
+      db.prepare(
+        "UPDATE media_assets SET status = 'processing', error = NULL, updated_at = ? WHERE id = ?",
+      ).run(ctx.clock(), asset.id);
+      queue.submit(asset.id, true);
+      return { asset: assetRecord(findAsset(db, asset.id)!) };
+    });
+
+    // Post files, logos, covers and posters: anyone holding the random address may load them.
+    scope.get<{ Params: { file: string } }>('/media/public/:file', async (request, reply) => {
+      const match = PUBLIC_FILE.exec(request.params.file);
+      const asset = match ? findAssetByToken(db, match[1]!) : undefined;
+      if (!match || !asset || asset.status !== 'ready' || asset.product_id || !asset.ext)
+        throw notFound('media_not_found');
+      if (match[2]) {
+        if (!asset.has_poster || match[3] !== 'jpg') throw notFound('media_not_found');
+        return sendMediaFile(request, reply, posterFile(dataDir, asset.id), 'image/jpeg', PUBLIC_CACHE);
+      }
+      if (match[3] !== asset.ext) throw notFound('media_not_found');
+      return sendMediaFile(
+        request,
+        reply,
+        readyFile(dataDir, asset.id, asset.ext),
+        asset.content_type!,
+        PUBLIC_CACHE,
+      );
+    });
+
+    // Product photos need a session: the product's current photo for anyone signed in, a new one for its staff.
+    scope.get<{ Params: { productId: string; assetId: string } }>(
+      '/media/products/:productId/photo/:assetId',
+      async (request, reply) => {
+        const user = requireUser(db, request);
+        const { productId, assetId } = request.params;
+        const product = findProduct(db, productId);
+        const asset = findAsset(db, assetId);
+        if (!product || !asset || asset.product_id !== product.id || asset.status !== 'ready' || !asset.ext)
+          throw notFound('media_not_found');
+        if (product.photo_asset_id !== asset.id && !objectRole(db, product.object_id, user.id))
+          throw notFound('media_not_found');
+        return sendMediaFile(
+          request,
+          reply,
+          readyFile(dataDir, asset.id, asset.ext),
+          asset.content_type!,
+          PRIVATE_CACHE,
+        );
+      },
+    );
+
+    registerAttachments(scope, ctx);
+  });
+}

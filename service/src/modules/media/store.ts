@@ -1,0 +1,173 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { Db } from '../../db/connection.js';
+import { productPhotoPath, publicMediaPath, publicPosterPath } from './paths.js';
+
+export const PURPOSES = ['photo', 'logo', 'cover', 'video'] as const;
+export type Purpose = (typeof PURPOSES)[number];
+
+export const isPurpose = (value: unknown): value is Purpose =>
+  typeof value === 'string' && (PURPOSES as readonly string[]).includes(value);
+
+export type AssetStatus = 'processing' | 'ready' | 'failed';
+
+export interface AssetRow {
+  id: string;
+  owner_id: string;
+  object_id: string;
+  purpose: Purpose;
+  product_id: string | null;
+  status: AssetStatus;
+  error: string | null;
+  byte_size: number;
+  content_type: string | null;
+  ext: string | null;
+  width: number | null;
+  height: number | null;
+  duration_ms: number | null;
+  has_poster: number;
+  public_token: string;
+  attempts: number;
+  created_at: number;
+  updated_at: number;
+}
+
+/** What the preparation found out about a file that passed every check. */
+export interface Prepared {
+  contentType: string;
+  ext: string;
+  width: number;
+  height: number;
+  durationMs: number | null;
+  hasPoster: boolean;
+}
+
+export interface NewAsset {
+  ownerId: string;
+  objectId: string;
+  purpose: Purpose;
+  productId: string | null;
+  byteSize: number;
+}
+
+/** Generates the id of an asset before its file is stored under that id. */
+export const newAssetId = (): string => randomUUID();
+
+export function insertAsset(db: Db, id: string, asset: NewAsset, now: number): AssetRow {
+  db.prepare(
+    `INSERT INTO media_assets (id, owner_id, object_id, purpose, product_id, status, byte_size, public_token,
+       created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, 'processing', ?, ?, ?, ?)`,
+  ).run(
+    id,
+    asset.ownerId,
+    asset.objectId,
+    asset.purpose,
+    asset.productId,
+    asset.byteSize,
+    randomBytes(24).toString('base64url'),
+    now,
+    now,
+  );
+  return findAsset(db, id)!;
+}
+
+export function findAsset(db: Db, id: string): AssetRow | undefined {
+  return db.prepare('SELECT * FROM media_assets WHERE id = ?').get(id) as AssetRow | undefined;
+}
+
+export function findAssetByToken(db: Db, token: string): AssetRow | undefined {
+  return db.prepare('SELECT * FROM media_assets WHERE public_token = ?').get(token) as AssetRow | undefined;
+}
+
+export function processingAssetIds(db: Db): string[] {
+  return (
+    db.prepare("SELECT id FROM media_assets WHERE status = 'processing' ORDER BY created_at").all() as Array<{
+      id: string;
+    }>
+  ).map((row) => row.id);
+}
+
+/** Starts a preparation round: counts the attempt. */
+export function markProcessing(db: Db, id: string, now: number): void {
+  db.prepare(
+    "UPDATE media_assets SET status = 'processing', error = NULL, attempts = attempts + 1, updated_at = ? WHERE id = ?",
+  ).run(now, id);
+}
+
+export function markReady(db: Db, id: string, prepared: Prepared, now: number): void {
+  db.prepare(
+    `UPDATE media_assets SET status = 'ready', error = NULL, content_type = ?, ext = ?, width = ?, height = ?,
+       duration_ms = ?, has_poster = ?, updated_at = ? WHERE id = ?`,
+  ).run(
+    prepared.contentType,
+    prepared.ext,
+    prepared.width,
+    prepared.height,
+    prepared.durationMs,
+    prepared.hasPoster ? 1 : 0,
+    now,
+    id,
+  );
+}
+
+export function markFailed(db: Db, id: string, error: string, now: number): void {
+  db.prepare("UPDATE media_assets SET status = 'failed', error = ?, updated_at = ? WHERE id = ?").run(
+    error,
+    now,
+    id,
+  );
+}
+
+/** Where a ready asset is served: product photos behind the session token, everything else at its public token. */
+export function assetUrls(asset: AssetRow): { url: string | null; poster_url: string | null } {
+  if (asset.status !== 'ready' || !asset.ext) return { url: null, poster_url: null };
+  if (asset.product_id) return { url: productPhotoPath(asset.product_id, asset.id), poster_url: null };
+  return {
+    url: publicMediaPath(asset.public_token, asset.ext),
+    poster_url: asset.has_poster ? publicPosterPath(asset.public_token) : null,
+  };
+}
+
+/** The asset record of the API: "error" only on a failed asset, measures and addresses once ready. */
+export function assetRecord(asset: AssetRow): Record<string, unknown> {
+  const record: Record<string, unknown> = {
+    id: asset.id,
+    status: asset.status,
+    purpose: asset.purpose,
+    object_id: asset.object_id,
+    product_id: asset.product_id,
+    byte_size: asset.byte_size,
+    created_at: asset.created_at,
+  };
+  if (asset.status === 'failed') record.error = asset.error;
+  if (asset.status === 'ready') {
+    record.content_type = asset.content_type;
+    record.width = asset.width;
+    record.height = asset.height;
+    record.duration_ms = asset.duration_ms;
+    Object.assign(record, assetUrls(asset));
+  }
+  return record;
+}
+
+const HOUR_MS = 3_600_000;
+
+/**
+ * Counts one upload of the user in the current clock hour, unless the limit is already reached.
+ * Returns false when the user has used up the hour.
+ */
+export function countUpload(db: Db, userId: string, now: number, perHour: number): boolean {
+  const hour = Math.floor(now / HOUR_MS);
+  return db.transaction(() => {
+    const row = db
+      .prepare('SELECT count FROM media_upload_counts WHERE user_id = ? AND hour = ?')
+      .get(userId, hour) as { count: number } | undefined;
+    if ((row?.count ?? 0) >= perHour) return false;
+    db.prepare(
+      `INSERT INTO media_upload_counts (user_id, hour, count) VALUES (?, ?, 1)
+       ON CONFLICT (user_id, hour) DO UPDATE SET count = count + 1`,
+    ).run(userId, hour);
+    db.prepare('DELETE FROM media_upload_counts WHERE user_id = ? AND hour < ?').run(userId, hour);
+    return true;
+  })();
+}

@@ -1,0 +1,222 @@
+import { copyFileSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createObject, createProduct } from '../business/store.js';
+import { incomingFile, mediaDirs } from './paths.js';
+import { PreparationQueue } from './queue.js';
+import { insertAsset } from './store.js';
+import { picture } from './testFiles.js';
+import { testService, type TestService } from './testService.js';
+
+let service: TestService;
+afterEach(() => service?.close());
+
+const idOf = (answer: { body: Record<string, unknown> }) => (answer.body.asset as { id: string }).id;
+
+describe('media uploads', () => {
+  it('refuses callers without the right, unknown purposes and foreign products', async () => {
+    service = await testService();
+    const shop = service.object('shop', ['manager', 'stock', 'cashier', 'viewer']);
+    const other = service.object();
+    const stranger = service.user('stranger');
+    const bytes = await picture('jpeg', 20, 20);
+    const refusals: Array<[string | null, Record<string, string>, number, string]> = [
+      [null, { object_id: shop.id, purpose: 'photo' }, 401, 'login_required'],
+      [shop.tokens.cashier, { object_id: shop.id, purpose: 'photo' }, 403, 'forbidden'],
+      [shop.tokens.viewer, { object_id: shop.id, purpose: 'logo' }, 403, 'forbidden'],
+      [stranger.token, { object_id: shop.id, purpose: 'photo' }, 404, 'object_not_found'],
+      [shop.tokens.owner, { object_id: 'missing', purpose: 'photo' }, 404, 'object_not_found'],
+      [shop.tokens.owner, { object_id: shop.id, purpose: 'avatar' }, 400, 'invalid_media'],
+      [
+        shop.tokens.owner,
+        { object_id: shop.id, purpose: 'photo', product_id: other.productId },
+        404,
+        'product_not_found',
+      ],
+      [
+        shop.tokens.owner,
+        { object_id: shop.id, purpose: 'video', product_id: shop.productId },
+        400,
+        'invalid_media',
+      ],
+    ];
+    for (const [token, query, status, error] of refusals)
+      expect(await service.upload(token, query, bytes), JSON.stringify(query)).toEqual({
+        status,
+        body: { error },
+      });
+    for (const role of ['manager', 'stock'] as const)
+      expect(
+        (await service.upload(shop.tokens[role], { object_id: shop.id, purpose: 'photo' }, bytes)).status,
+      ).toBe(202);
+  });
+
+  it('answers 202 while processing, then ready, to the uploader only', async () => {
+    service = await testService();
+    const shop = service.object('shop', ['manager']);
+    const upload = await service.upload(
+      shop.tokens.owner,
+      { object_id: shop.id, purpose: 'photo', product_id: shop.productId },
+      await picture('jpeg', 30, 30),
+    );
+    expect(upload).toMatchObject({
+      status: 202,
+      body: { asset: { status: 'processing', purpose: 'photo' } },
+    });
+    const ready = await service.settle(shop.tokens.owner, idOf(upload));
+    expect(ready).toMatchObject({ status: 'ready', product_id: shop.productId, width: 30, height: 30 });
+    expect(ready).not.toHaveProperty('error');
+    const foreign = await service.get(shop.tokens.manager, `media/assets/${idOf(upload)}`);
+    expect([foreign.statusCode, foreign.json()]).toEqual([404, { error: 'media_not_found' }]);
+  });
+
+  it('stops a body that passes the size limit while it streams and keeps nothing of it', async () => {
+    // The video limit lies above the JSON body limit: uploads are not held to that one.
+    const videoBytes = 2 * 1024 * 1024;
+    service = await testService({ mediaPhotoBytes: 1000, mediaVideoBytes: videoBytes });
+    const shop = service.object();
+    const chunks = (total: number) =>
+      Readable.from(Array.from({ length: total / 500 }, () => Buffer.alloc(500, 1)));
+    const query = (purpose: string) => ({ object_id: shop.id, purpose });
+    // A stream carries no length: the limit is found while the bytes arrive.
+    expect(await service.upload(shop.tokens.owner, query('photo'), chunks(1500))).toEqual({
+      status: 413,
+      body: { error: 'media_too_large' },
+    });
+    expect((await service.upload(shop.tokens.owner, query('photo'), Buffer.alloc(1001))).status).toBe(413);
+    expect(readdirSync(mediaDirs(service.dataDir).incoming)).toEqual([]);
+    // Videos have their own, larger limit; a body of exactly the limit passes.
+    expect(
+      (await service.upload(shop.tokens.owner, query('video'), Buffer.alloc(videoBytes, 1))).status,
+    ).toBe(202);
+    expect(
+      (await service.upload(shop.tokens.owner, query('video'), Buffer.alloc(videoBytes + 1, 1))).status,
+    ).toBe(413);
+    expect((await service.upload(shop.tokens.owner, query('photo'), Buffer.alloc(1000, 1))).status).toBe(202);
+  });
+
+  it('limits uploads per account and hour, the preparation queue and the disk reserve', async () => {
+    let now = Date.UTC(2030, 0, 1, 10, 0);
+    service = await testService({ mediaUploadsPerHour: 2 }, { clock: () => now });
+    const shop = service.object('shop', ['manager']);
+    const bytes = await picture('png', 10, 10);
+    const send = (token: string) => service.upload(token, { object_id: shop.id, purpose: 'logo' }, bytes);
+    expect((await send(shop.tokens.owner)).status).toBe(202);
+    expect((await send(shop.tokens.owner)).status).toBe(202);
+    expect(await send(shop.tokens.owner)).toEqual({ status: 429, body: { error: 'media_hourly_limit' } });
+    expect((await send(shop.tokens.manager)).status).toBe(202);
+    now += 3_600_000;
+    expect((await send(shop.tokens.owner)).status).toBe(202);
+    await service.close();
+
+    service = await testService({ mediaQueueSize: 0 });
+    const full = service.object();
+    expect(await service.upload(full.tokens.owner, { object_id: full.id, purpose: 'photo' }, bytes)).toEqual({
+      status: 429,
+      body: { error: 'media_queue_full' },
+    });
+    await service.close();
+
+    service = await testService({ mediaDiskReserveBytes: Number.MAX_SAFE_INTEGER });
+    const disk = service.object();
+    expect(await service.upload(disk.tokens.owner, { object_id: disk.id, purpose: 'photo' }, bytes)).toEqual({
+      status: 507,
+      body: { error: 'media_storage_full' },
+    });
+  });
+
+  it('retries a failed asset for its uploader only', async () => {
+    service = await testService();
+    const shop = service.object('shop', ['manager']);
+    const upload = await service.upload(
+      shop.tokens.owner,
+      { object_id: shop.id, purpose: 'photo' },
+      await picture('jpeg', 50, 30),
+    );
+    const id = idOf(upload);
+    expect(await service.settle(shop.tokens.owner, id)).toMatchObject({
+      status: 'failed',
+      error: 'photo_square_required',
+    });
+    expect(await service.post(shop.tokens.manager, `media/assets/${id}`, { action: 'retry' })).toEqual({
+      status: 404,
+      body: { error: 'media_not_found' },
+    });
+    // The kept upload is prepared again (here it was replaced, as if the first round had met a passing fault).
+    writeFileSync(incomingFile(service.dataDir, id), await picture('jpeg', 30, 30));
+    const retried = await service.post(shop.tokens.owner, `media/assets/${id}`, { action: 'retry' });
+    expect(retried).toMatchObject({ status: 200, body: { asset: { id, status: 'processing' } } });
+    expect(await service.settle(shop.tokens.owner, id)).toMatchObject({ status: 'ready' });
+    expect((await service.post(shop.tokens.owner, `media/assets/${id}`, { action: 'retry' })).body).toEqual({
+      error: 'invalid_media',
+    });
+  });
+
+  it('prepares assets that were still processing when the service stopped', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvo-restart-'));
+    const dbFile = path.join(dataDir, 'tarvo.db');
+    try {
+      service = await testService({}, { dataDir, dbFile });
+      const owner = service.user('owner');
+      const objectId = createObject(service.ctx.db, owner.id, { name: 'Склад', kind: 'warehouse' }, 1);
+      const productId = createProduct(service.ctx.db, objectId, { name: 'Кирпич' }, 1);
+      const asset = { ownerId: owner.id, objectId, purpose: 'photo' as const, productId, byteSize: 10 };
+      insertAsset(service.ctx.db, 'kept', asset, 1);
+      insertAsset(service.ctx.db, 'lost', asset, 1);
+      const source = path.join(dataDir, 'source.jpg');
+      writeFileSync(source, await picture('jpeg', 24, 24));
+      copyFileSync(source, incomingFile(dataDir, 'kept'));
+      writeFileSync(path.join(mediaDirs(dataDir).incoming, 'cut.part'), 'half an upload');
+      await service.close();
+
+      service = await testService({}, { dataDir, dbFile });
+      expect(await service.settle(owner.token, 'kept')).toMatchObject({ status: 'ready', width: 24 });
+      expect(await service.settle(owner.token, 'lost')).toMatchObject({
+        status: 'failed',
+        error: 'upload_interrupted',
+      });
+      // The upload is removed right after the asset turns ready.
+      await vi.waitFor(() => expect(readdirSync(mediaDirs(dataDir).incoming)).toEqual([]));
+    } finally {
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('PreparationQueue', () => {
+  it('holds at most its capacity, counting reserved places, and runs a bounded number at once', async () => {
+    const release: Array<() => void> = [];
+    let running = 0;
+    let most = 0;
+    const queue = new PreparationQueue(
+      async () => {
+        running += 1;
+        most = Math.max(most, running);
+        await new Promise<void>((resolve) => release.push(resolve));
+        running -= 1;
+      },
+      2,
+      3,
+    );
+    expect([queue.reserve(), queue.reserve(), queue.reserve(), queue.reserve()]).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ]);
+    for (const id of ['a', 'b', 'c']) queue.submit(id, true);
+    expect(queue.reserve()).toBe(false);
+    await Promise.resolve();
+    expect(running).toBe(2);
+    while (release.length > 0 || running > 0) {
+      release.shift()?.();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    await queue.idle();
+    expect(most).toBe(2);
+    expect(queue.reserve()).toBe(true);
+  });
+});

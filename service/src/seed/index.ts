@@ -1,0 +1,29 @@
+import type { ServiceContext } from '../context.js';
+import { demoPassword, seedAccounts, type DemoUsers } from './accounts.js';
+import { seedBusiness, type DemoBusiness } from './business.js';
+
+export interface DemoSeed {
+  /** The demo accounts' ids by role, for the steps that place them in objects, carts and jobs. */
+  users: DemoUsers;
+  /** The demo objects and their products. */
+  business: DemoBusiness;
+}
+
+function isEmpty(ctx: ServiceContext): boolean {
+  return ctx.db.prepare('SELECT 1 FROM users LIMIT 1').get() === undefined;
+}
+
+/**
+ * Fills a new database with the demo marketplace; a database that already has accounts is left alone (null).
+ * Each step receives what the earlier ones made.
+ */
+export async function seedDemo(
+  ctx: ServiceContext,
+  now: number,
+  password = demoPassword(),
+): Promise<DemoSeed | null> {
+  if (!isEmpty(ctx)) return null;
+  const users = await seedAccounts(ctx.db, now, password);
+  const business = await seedBusiness(ctx, users, now);
+  return { users, business };
+}
