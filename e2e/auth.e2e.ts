@@ -41,6 +41,76 @@ test('signs in, shows the home and switches sections with the navigation bar', a
   ).toBeVisible();
 });
 
+test('the session token is kept only sealed: no page storage, cookie or address holds it', async ({
+  page,
+  context,
+  service,
+}) => {
+  await addAccount(service, { email: EMAIL, password: PASSWORD });
+  await page.goto('/');
+  const login = page.waitForResponse((response) => response.url().endsWith('/tarvo/api/auth/login'));
+  await signIn(page);
+  const { token } = (await (await login).json()) as { token: string };
+  expect(token.length).toBeGreaterThan(16);
+  await expect(home(page)).toBeVisible();
+
+  const kept = await page.evaluate(async () => {
+    const bytes = (value: ArrayBufferLike | ArrayBufferView) =>
+      ArrayBuffer.isView(value)
+        ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
+        : new Uint8Array(value);
+    // Every record as text: strings as they are, bytes decoded, keys by their properties.
+    const text = (value: unknown): string => {
+      if (value instanceof ArrayBuffer || ArrayBuffer.isView(value))
+        return new TextDecoder().decode(bytes(value));
+      if (value instanceof CryptoKey) return `CryptoKey ${value.type} extractable=${value.extractable}`;
+      if (value && typeof value === 'object')
+        return Object.entries(value)
+          .map(([key, item]) => `${key}: ${text(item)}`)
+          .join('\n');
+      return String(value);
+    };
+    const done = <T>(request: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const records: string[] = [];
+    for (const { name } of await indexedDB.databases()) {
+      const db = await done(indexedDB.open(name!));
+      for (const store of db.objectStoreNames) {
+        const tx = db.transaction(store);
+        const [keys, values] = await Promise.all([
+          done(tx.objectStore(store).getAllKeys()),
+          done(tx.objectStore(store).getAll()),
+        ]);
+        keys.forEach((key, i) => records.push(`${name}/${store}/${text(key)}\n${text(values[i])}`));
+      }
+      db.close();
+    }
+    return {
+      local: localStorage.length,
+      session: sessionStorage.length,
+      cookie: document.cookie,
+      address: location.href,
+      records,
+    };
+  });
+  expect(kept).toMatchObject({ local: 0, session: 0, cookie: '' });
+  expect(await context.cookies()).toEqual([]);
+  expect(kept.address).not.toContain(token);
+  // The sealed session and the key that seals it, which the page itself can never read out.
+  expect(kept.records).toEqual([
+    expect.stringMatching(/^tarvo-secure\/keys\/master\nCryptoKey secret extractable=false$/),
+    expect.stringMatching(/^tarvo-secure\/values\//),
+  ]);
+  for (const record of kept.records) expect(record).not.toContain(token);
+
+  await page.reload();
+  await expect(home(page)).toBeVisible();
+  expect(page.url()).not.toContain(token);
+});
+
 test('a wrong password keeps the card with the service’s text and what was typed', async ({
   page,
   service,

@@ -32,3 +32,41 @@ test('the selector lists the objects, keeps the chosen one and follows changes m
   await expect(selector).toHaveText('Темир и сыновья · Мастерская', { timeout: 15_000 });
   await expect(page.getByText('Создайте первый объект', { exact: false })).toHaveCount(0);
 });
+
+test('a home load that meets a stopped service shows why until "Закрыть", and the selector works once it is back', async ({
+  page,
+  service,
+}) => {
+  const owner = await addAccount(service, { email: 'owner@tarvo.kg', password: 'prochnyi-parol' });
+  addObject(service, owner, { name: 'Кулпунай', kind: 'shop' });
+  addObject(service, owner, { name: 'Темир', kind: 'workshop' });
+  // The service goes away just as the home asks for its objects; the request itself still goes out.
+  await page.route(
+    '**/tarvo/api/business/objects',
+    async (route) => {
+      await service.stop();
+      await route.continue().catch(() => undefined);
+    },
+    { times: 1 },
+  );
+  await signIn(page);
+
+  const banner = page.getByRole('alert');
+  await expect(banner).toContainText('Нет соединения с сервером. Проверьте интернет.');
+  const selector = page.getByRole('combobox', { name: 'Текущий объект' });
+  await expect(selector).toHaveText('Выберите объект');
+
+  await service.start();
+  await banner.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(banner).toHaveCount(0);
+
+  // On "Мои объекты" the timed refresh (every 6 s) brings the list; a choice then simply works.
+  await page.getByRole('button', { name: 'Мои объекты' }).click();
+  await selector.click();
+  await expect(page.getByRole('option')).toHaveText(['Кулпунай · Магазин', 'Темир · Мастерская'], {
+    timeout: 15_000,
+  });
+  await page.getByRole('option', { name: 'Темир · Мастерская' }).click();
+  await expect(selector).toHaveText('Темир · Мастерская');
+  await expect(banner).toHaveCount(0);
+});

@@ -1,12 +1,13 @@
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { FakePickers } from '../platform/fakeMedia';
 import { webImageCodec } from '../platform/imageCodec';
+import { webMediaPickers } from '../platform/pickers';
 import { Navigator } from '../ui/navigator';
 import { NavigatorView } from '../ui/NavigatorView';
-import { chooseCroppedPhoto } from './mediaChoice';
+import { chooseCroppedPhoto, photoFileLimit } from './mediaChoice';
 import { CropPhoto } from './cropPhoto';
 import { readImageHeader } from './imageHeader';
 
@@ -110,6 +111,7 @@ afterEach(() => {
   root?.unmount();
   root = null;
   document.body.replaceChildren();
+  vi.restoreAllMocks();
   for (const editor of editors.splice(0)) editor.dispose();
 });
 
@@ -180,6 +182,29 @@ describe('CropPhoto with the browser codec', () => {
   });
 });
 
+/** A navigator shown on the page, with nothing under its routes. */
+function mountNavigator(): Navigator {
+  const navigator = new Navigator();
+  const host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  flushSync(() => root!.render(<NavigatorView navigator={navigator}>{null}</NavigatorView>));
+  return navigator;
+}
+
+/** Records every read of a blob of `size` bytes, through any of the ways a blob's bytes are reached. */
+function watchReads(size: number): string[] {
+  const reads: string[] = [];
+  for (const method of ['arrayBuffer', 'bytes', 'stream', 'text', 'slice'] as const) {
+    const original = Blob.prototype[method] as (this: Blob, ...args: unknown[]) => unknown;
+    vi.spyOn(Blob.prototype, method).mockImplementation(function (this: Blob, ...args: unknown[]) {
+      if (this.size === size) reads.push(method);
+      return original.apply(this, args);
+    } as never);
+  }
+  return reads;
+}
+
 describe('the crop editor dialog', () => {
   it('opens from the picker, is operated by its controls and closes with the final bytes', async () => {
     const photo = new OffscreenCanvas(800, 600);
@@ -187,11 +212,7 @@ describe('the crop editor dialog', () => {
     ctx.fillStyle = grey;
     ctx.fillRect(0, 0, 800, 600);
     const jpeg = await canvasBytes(photo, 'image/jpeg');
-    const navigator = new Navigator();
-    const host = document.createElement('div');
-    document.body.append(host);
-    root = createRoot(host);
-    flushSync(() => root!.render(<NavigatorView navigator={navigator}>{null}</NavigatorView>));
+    const navigator = mountNavigator();
     const pickers = new FakePickers();
     pickers.next.push({ name: 'photo.jpg', path: 'photo.jpg', length: jpeg.length, blob: new Blob([jpeg]) });
     const platform = { name: 'linux' as const, pickers, imageCodec: webImageCodec() };
@@ -231,11 +252,7 @@ describe('the crop editor dialog', () => {
   });
 
   it('gives nothing when cancelled', async () => {
-    const navigator = new Navigator();
-    const host = document.createElement('div');
-    document.body.append(host);
-    root = createRoot(host);
-    flushSync(() => root!.render(<NavigatorView navigator={navigator}>{null}</NavigatorView>));
+    const navigator = mountNavigator();
     const pickers = new FakePickers();
     pickers.next.push({ name: 'x.png', path: 'x.png', length: 5, blob: new Blob(['hello']) });
     const platform = { name: 'linux' as const, pickers, imageCodec: webImageCodec() };
@@ -248,4 +265,26 @@ describe('the crop editor dialog', () => {
     expect(await result).toBeNull();
     expect(navigator.routes).toEqual([]);
   });
+
+  // Desktops choose through the file chooser, phones through the photo picker: both are a file input.
+  it.each(['linux', 'android'] as const)(
+    'on %s refuses a photo of 12 MiB and one byte from the file input without reading it or opening the editor',
+    async (name) => {
+      const navigator = mountNavigator();
+      const platform = { name, pickers: webMediaPickers(), imageCodec: webImageCodec() };
+      const result = chooseCroppedPhoto({ platform, navigator, isShown: () => true });
+
+      const input = document.querySelector<HTMLInputElement>('input[type=file]')!;
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([new Uint8Array(photoFileLimit + 1)], 'shop.jpg', { type: 'image/jpeg' }));
+      const reads = watchReads(photoFileLimit + 1);
+      input.files = transfer.files;
+      input.dispatchEvent(new Event('change'));
+
+      await expect(result).rejects.toThrow('Фото должно быть не больше 12 МБ.');
+      expect(reads).toEqual([]);
+      expect(navigator.routes).toEqual([]);
+      expect(document.querySelector('[role=dialog], input[type=file]')).toBeNull();
+    },
+  );
 });

@@ -1,20 +1,14 @@
-import {
-  createContext,
-  memo,
-  useContext,
-  useEffect,
-  useRef,
-  type ComponentProps,
-  type ReactNode,
-} from 'react';
-import { Dialog } from 'radix-ui';
-import { Drawer } from 'vaul';
+import { lazy, Suspense, useContext, useEffect, type ComponentProps, type ReactNode } from 'react';
 import type { Navigator, Route } from './navigator';
 import { bindBrowserHistory } from './navigatorHistory';
+import { RouteContext, RouteTitleContext } from './routeContext';
 import { useModel } from './useModel';
 import styles from './NavigatorView.module.css';
 
-const RouteContext = createContext<Route | null>(null);
+// The layers (dialog and drawer code) are not needed for the first paint: they load right after it,
+// well before a first tap opens one.
+const loadLayer = () => import('./RouteLayer');
+const RouteLayer = lazy(loadLayer);
 
 /** The route that the calling component is rendered in; null on the root screen. */
 export function useRoute(): Route | null {
@@ -23,98 +17,28 @@ export function useRoute(): Route | null {
 
 /** The visible title of a page, dialog or sheet; it becomes the route's accessible name. */
 export function RouteTitle({ className, ...props }: ComponentProps<'h2'>) {
-  return <Dialog.Title className={className ?? styles.title} {...props} />;
+  const title = useContext(RouteTitleContext);
+  const titleProps = { className: className ?? styles.title, ...props };
+  return title ? title(titleProps) : <h2 {...titleProps} />;
 }
 
 /** The root screen with every open route laid over it: pages full-screen, dialogs centred, sheets at the bottom. */
 export function NavigatorView({ navigator, children }: { navigator: Navigator; children: ReactNode }) {
   useModel(navigator);
   useEffect(() => bindBrowserHistory(navigator), [navigator]);
+  useEffect(() => {
+    const idle =
+      window.requestIdleCallback?.(() => void loadLayer()) ?? window.setTimeout(() => void loadLayer(), 500);
+    return () => (window.cancelIdleCallback ? window.cancelIdleCallback(idle) : window.clearTimeout(idle));
+  }, []);
   return (
     <>
       {children}
-      {navigator.routes.map((route) => (
-        <RouteLayer key={route.id} navigator={navigator} route={route} />
-      ))}
+      <Suspense fallback={null}>
+        {navigator.routes.map((route) => (
+          <RouteLayer key={route.id} navigator={navigator} route={route} />
+        ))}
+      </Suspense>
     </>
   );
 }
-
-interface LayerProps {
-  navigator: Navigator;
-  route: Route;
-}
-
-// Each layer renders once; its content redraws through its own models, not through the stack.
-const RouteLayer = memo(function RouteLayer({ navigator, route }: LayerProps) {
-  const content = useRef<HTMLDivElement>(null);
-  const focusBefore = useRef<Element | null>(document.activeElement);
-
-  const back = () => void navigator.back();
-  const dismissOutside = (event: Event) => {
-    event.preventDefault();
-    // A tap on a transient message belongs to no layer.
-    if (event.target instanceof Element && event.target.closest('[data-sonner-toaster]')) return;
-    if (navigator.isTopmost(route)) back();
-  };
-  const layerProps = {
-    ref: content,
-    'aria-label': route.label,
-    'aria-modal': route.kind === 'page' ? undefined : true,
-    onEscapeKeyDown: (event: KeyboardEvent) => {
-      event.preventDefault();
-      back();
-    },
-    onPointerDownOutside: dismissOutside,
-    onFocusOutside: (event: Event) => event.preventDefault(),
-    // Keep a field that asked for focus; otherwise focus the layer itself, so no keyboard pops up on its own.
-    onOpenAutoFocus: (event: Event) => {
-      event.preventDefault();
-      if (!content.current?.contains(document.activeElement)) content.current?.focus({ preventScroll: true });
-    },
-    onCloseAutoFocus: (event: Event) => {
-      event.preventDefault();
-      const previous = focusBefore.current;
-      if (previous instanceof HTMLElement && previous.isConnected) previous.focus({ preventScroll: true });
-    },
-  };
-  const body = <RouteContext.Provider value={route}>{route.render()}</RouteContext.Provider>;
-
-  if (route.kind === 'sheet') {
-    return (
-      <Drawer.Root
-        open
-        // A guarded sheet is not dragged away: a refused drag would leave it half closed.
-        dismissible={route.dismissible && !route.guard}
-        onOpenChange={(open) => {
-          if (!open && navigator.isTopmost(route)) back();
-        }}
-      >
-        <Drawer.Portal>
-          <Drawer.Overlay className={styles.overlay} />
-          <Drawer.Content className={styles.sheet} {...layerProps}>
-            <div className={styles.handle} aria-hidden />
-            <div className={styles.sheetBody}>{body}</div>
-          </Drawer.Content>
-        </Drawer.Portal>
-      </Drawer.Root>
-    );
-  }
-
-  const page = route.kind === 'page';
-  return (
-    <Dialog.Root open modal>
-      <Dialog.Portal>
-        {page ? null : <Dialog.Overlay className={styles.overlay} />}
-        <Dialog.Content
-          className={page ? styles.page : styles.dialog}
-          // A page is a screen of its own, not a dialog over one.
-          role={page ? 'region' : 'dialog'}
-          {...layerProps}
-        >
-          {body}
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
-  );
-});
