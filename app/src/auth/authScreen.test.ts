@@ -234,13 +234,30 @@ describe('session end and sign-out', () => {
     expect(screen).toMatchObject({ signedIn: false, mode: 'login', errorText: SESSION_ENDED_TEXT });
   });
 
-  it('ignores the end of a session while not signed in', async () => {
-    const { screen, api } = await screenWith(
-      { ...signedInRoutes, 'GET auth/me': { json: { must_change_password: true } } },
+  it('ignores the end of a session while on the sign-in card', async () => {
+    const { screen, api } = await screenWith(signedInRoutes);
+    await expect(api.request('business/objects')).rejects.toThrow();
+    expect(screen).toMatchObject({ signedIn: false, mode: 'login', errorText: null });
+  });
+
+  it('leaves "change" for the sign-in card when the temporary session ends there', async () => {
+    const { screen } = await screenWith(
+      {
+        ...signedInRoutes,
+        'GET auth/me': { json: { must_change_password: true } },
+        'POST auth/change-password': { status: 401, json: { error: 'login_required' } },
+      },
       't1',
     );
-    await expect(api.request('business/objects')).rejects.toThrow();
-    expect(screen).toMatchObject({ mode: 'change', errorText: null });
+    expect(screen.mode).toBe('change');
+    screen.setPassword('новый-пароль');
+    await screen.submit();
+    expect(screen).toMatchObject({
+      signedIn: false,
+      mode: 'login',
+      busy: false,
+      errorText: SESSION_ENDED_TEXT,
+    });
   });
 
   it.each([

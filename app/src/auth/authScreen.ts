@@ -226,8 +226,9 @@ export class AuthScreen extends Notifier {
     this.changed();
   }
 
+  /** Also leaves "change": that mode offers no way back, and without a session it could never succeed. */
   _sessionEnded(): void {
-    if (this.disposed || !this.signedIn) return;
+    if (this.disposed || (!this.signedIn && this.mode !== 'change')) return;
     this.signedIn = false;
     this.mode = 'login';
     this.errorText = SESSION_ENDED_TEXT;

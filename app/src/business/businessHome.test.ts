@@ -163,4 +163,17 @@ describe('BusinessHome timed refresh', () => {
     expect(home.current?.['id']).toBe('o1');
     expect(home.objects).toHaveLength(2);
   });
+
+  it('loads the objects that appear while none is current, and clears the banner of the failed first load', async () => {
+    const { home, routes } = homeWith({ status: 503, json: { error: 'x' } });
+    await home.start();
+    expect(home.error).not.toBeNull();
+    home.navigate(1);
+    routes['GET business/objects'] = { json: { objects: [shop, workshop] } };
+    await home.refreshVisibleData();
+    expect(home.current?.['id']).toBe('o1');
+    expect(home.objects).toHaveLength(2);
+    expect(home.error).toBeNull();
+    expect(home.busy).toBe(false);
+  });
 });

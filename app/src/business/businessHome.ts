@@ -156,13 +156,15 @@ export class BusinessHome extends Notifier {
     if (textOf(this.current, 'id') !== previousId) return;
     const objects = rows(answer['objects']);
     if (previousId === null) {
-      this.objects = objects;
-    } else {
-      const fresh = objects.find((object) => textOf(object, 'id') === previousId);
-      if (!fresh) return;
-      this.objects = objects;
-      this.current = fresh;
+      // Objects appeared while none was current (a first load that failed, or staff access granted since):
+      // the full load picks and loads one, so the workspace never claims there is nothing to work with.
+      if (objects.length > 0) await this.run(() => this.refresh());
+      return;
     }
+    const fresh = objects.find((object) => textOf(object, 'id') === previousId);
+    if (!fresh) return;
+    this.objects = objects;
+    this.current = fresh;
     this.changed();
   }
 

@@ -88,6 +88,8 @@ async function pixels(bytes: Uint8Array) {
 }
 
 const isRed = ([r, g, b, a]: number[]) => r! > 180 && g! < 70 && b! < 70 && a === 255;
+const isLight = ([r, g, b]: number[]) =>
+  Math.abs(r! - 244) < 8 && Math.abs(g! - 247) < 8 && Math.abs(b! - 245) < 8;
 const isGrey = ([r, g, b]: number[]) =>
   Math.abs(r! - 128) < 20 && Math.abs(g! - 128) < 20 && Math.abs(b! - 128) < 20;
 
@@ -159,6 +161,10 @@ describe('CropPhoto with the browser codec', () => {
     ctx.fillRect(0, 0, 200, 100);
     const editor = editorFor(await canvasBytes(logo, 'image/png'), { logo: true });
     await editor.open();
+    // The JPEG preview shows the light colour where the logo will be transparent, not black.
+    const preview = await pixels(editor.preview!);
+    expect(isLight(preview.at(160, 5))).toBe(true);
+    expect(isRed(preview.at(160, 160))).toBe(true);
     const bytes = await finalBytes(editor);
     expect(readImageHeader(bytes)).toMatchObject({ format: 'png', width: 512, height: 512 });
     const out = await pixels(bytes);

@@ -136,7 +136,10 @@ export class CropPhoto extends Notifier {
     this.busy = true;
     this.changed();
     try {
-      const image = await this.render((framePicture) => finalSize(framePicture, this.frame));
+      const image = await this.render(
+        (framePicture) => finalSize(framePicture, this.frame),
+        this.frame.format === 'jpeg',
+      );
       try {
         const encoding =
           this.frame.format === 'png'
@@ -181,7 +184,7 @@ export class CropPhoto extends Notifier {
     const generation = ++this.previewGeneration;
     let bytes: Uint8Array;
     try {
-      const image = await this.render((framePicture) => previewSize(framePicture, this.frame.cover));
+      const image = await this.render((framePicture) => previewSize(framePicture, this.frame.cover), true);
       try {
         bytes = await this.codec.encode(image, { format: 'jpeg', quality: previewJpegQuality });
       } finally {
@@ -201,31 +204,32 @@ export class CropPhoto extends Notifier {
 
   /**
    * Draws the frame picture at the size `sizeOf` chooses for it. In crop mode the region is drawn straight
-   * to that size, so a large region is never copied out at full resolution first.
+   * to that size, so a large region is never copied out at full resolution first. `forJpeg` flattens it onto
+   * the light fit colour: JPEG has no transparency, and a canvas would turn transparent pixels black.
    */
-  private async render(sizeOf: (framePicture: Size) => Size): Promise<DecodedImage> {
+  private async render(sizeOf: (framePicture: Size) => Size, forJpeg: boolean): Promise<DecodedImage> {
     const picture = this.picture;
     if (!picture) throw new Error('no picture');
     const { width: w, height: h } = picture;
     const { width: W, height: H, logo, ratio } = this.frame;
-    // JPEG has no transparency: what shows through a transparent photo is the light fit colour.
-    const opaque = logo ? undefined : { ...fitBackground, a: 1 };
+    const opaque = { ...fitBackground, a: 1 };
+    const backdrop = forJpeg ? opaque : undefined;
     if (!this.fit) {
       const region = cropRegion(w, h, ratio, this.zoom, this.horizontal, this.vertical);
       const size = sizeOf(region);
-      return this.codec.draw(picture, { ...size, source: region, background: opaque });
+      return this.codec.draw(picture, { ...size, source: region, background: backdrop });
     }
     const canvas: DrawOptions = {
       width: W,
       height: H,
       target: fitLayout(w, h, W, H),
-      background: opaque ?? { ...fitBackground, a: 0 },
+      background: logo ? { ...fitBackground, a: 0 } : opaque,
     };
     const framed = await this.codec.draw(picture, canvas);
     const size = sizeOf(framed);
-    if (size.width === W && size.height === H) return framed;
+    if (size.width === W && size.height === H && !(forJpeg && logo)) return framed;
     try {
-      return await this.codec.draw(framed, size);
+      return await this.codec.draw(framed, { ...size, background: backdrop });
     } finally {
       this.codec.release(framed);
     }

@@ -42,7 +42,6 @@ export async function prepareAsset(ctx: PreparationContext, assetId: string): Pr
         ? await prepareVideo(source, target)
         : await preparePicture(source, target, posterFile(ctx.dataDir, asset.id), asset.purpose);
     markReady(ctx.db, asset.id, prepared, ctx.clock());
-    await rm(source, { force: true });
   } catch (error) {
     const code =
       error instanceof MediaRejected
@@ -53,7 +52,12 @@ export async function prepareAsset(ctx: PreparationContext, assetId: string): Pr
     if (!(error instanceof MediaRejected))
       ctx.log?.error({ err: error, assetId: asset.id }, 'media preparation failed');
     markFailed(ctx.db, asset.id, code, ctx.clock());
+    return;
   }
+  // Outside the try: a ready asset stays ready even when its upload cannot be removed.
+  await rm(source, { force: true }).catch((error: unknown) =>
+    ctx.log?.warn({ err: error, assetId: asset.id }, 'upload of a ready asset not removed'),
+  );
 }
 
 /**

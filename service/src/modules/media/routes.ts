@@ -7,7 +7,7 @@ import type { ServiceContext } from '../../context.js';
 import { requireActiveUser, requireUser } from '../../http/auth.js';
 import { asBody } from '../../http/body.js';
 import { ApiError, badRequest, notFound, tooMany } from '../../http/errors.js';
-import { EDIT_ROLES, objectRole, requireObjectRole } from '../business/rights.js';
+import { EDIT_ROLES, MANAGE_ROLES, objectRole, requireObjectRole } from '../business/rights.js';
 import { findProduct } from '../business/store.js';
 import { registerAttachments } from './attach.js';
 import { incomingFile, mediaDirs, posterFile, readyFile } from './paths.js';
@@ -26,6 +26,7 @@ import {
   newAssetId,
   processingAssetIds,
   type AssetRow,
+  type Purpose,
 } from './store.js';
 
 /** Preparation rounds an asset may take before it is given up (a file that crashed the service, say). */
@@ -33,6 +34,9 @@ const AUTOMATIC_ROUNDS = 3;
 const PUBLIC_FILE = /^([A-Za-z0-9_-]{32})(-poster)?\.(jpg|png|webp|mp4|mov)$/;
 const PUBLIC_CACHE = 'public, max-age=31536000, immutable';
 const PRIVATE_CACHE = 'private, max-age=31536000, immutable';
+
+// Only those who may set the logo upload one; other media are for the staff who edit the object.
+const rolesFor = (purpose: Purpose) => (purpose === 'logo' ? MANAGE_ROLES : EDIT_ROLES);
 
 function queryText(query: unknown, key: string): string | undefined {
   const value = (query as Record<string, unknown> | undefined)?.[key];
@@ -70,7 +74,7 @@ export async function registerMedia(api: FastifyInstance, ctx: ServiceContext): 
       const purpose = queryText(request.query, 'purpose');
       if (!isPurpose(purpose)) throw badRequest('invalid_media');
       const objectId = queryText(request.query, 'object_id') ?? '';
-      requireObjectRole(db, objectId, user.id, EDIT_ROLES);
+      requireObjectRole(db, objectId, user.id, rolesFor(purpose));
       const productParam = queryText(request.query, 'product_id');
       let productId: string | null = null;
       if (productParam !== undefined) {
@@ -108,13 +112,22 @@ export async function registerMedia(api: FastifyInstance, ctx: ServiceContext): 
         throw badRequest('invalid_media');
       }
       const assetId = newAssetId();
-      await rename(received.file, incomingFile(dataDir, assetId));
-      const asset = insertAsset(
-        db,
-        assetId,
-        { ownerId: user.id, objectId, purpose, productId, byteSize: received.bytes },
-        ctx.clock(),
-      );
+      let asset: AssetRow;
+      try {
+        await rename(received.file, incomingFile(dataDir, assetId));
+        asset = insertAsset(
+          db,
+          assetId,
+          { ownerId: user.id, objectId, purpose, productId, byteSize: received.bytes },
+          ctx.clock(),
+        );
+      } catch (error) {
+        // Nothing refers to the file yet: it goes, and so does its place in the queue.
+        queue.release();
+        await rm(received.file, { force: true });
+        await rm(incomingFile(dataDir, assetId), { force: true });
+        throw error;
+      }
       queue.submit(assetId, true);
       return reply.status(202).send({ asset: assetRecord(asset) });
     });
@@ -135,7 +148,7 @@ export async function registerMedia(api: FastifyInstance, ctx: ServiceContext): 
       const asset = ownAsset(request, request.params.id);
       const body = asBody(request.body);
       if (body.action !== 'retry') throw badRequest();
-      requireObjectRole(db, asset.object_id, asset.owner_id, EDIT_ROLES);
+      requireObjectRole(db, asset.object_id, asset.owner_id, rolesFor(asset.purpose));
       if (asset.status !== 'failed' || !existsSync(incomingFile(dataDir, asset.id)))
         throw badRequest('invalid_media');
       if (asset.attempts >= limits.mediaMaxAttempts) throw tooMany();

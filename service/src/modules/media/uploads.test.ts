@@ -26,6 +26,7 @@ describe('media uploads', () => {
       [null, { object_id: shop.id, purpose: 'photo' }, 401, 'login_required'],
       [shop.tokens.cashier, { object_id: shop.id, purpose: 'photo' }, 403, 'forbidden'],
       [shop.tokens.viewer, { object_id: shop.id, purpose: 'logo' }, 403, 'forbidden'],
+      [shop.tokens.stock, { object_id: shop.id, purpose: 'logo' }, 403, 'forbidden'],
       [stranger.token, { object_id: shop.id, purpose: 'photo' }, 404, 'object_not_found'],
       [shop.tokens.owner, { object_id: 'missing', purpose: 'photo' }, 404, 'object_not_found'],
       [shop.tokens.owner, { object_id: shop.id, purpose: 'avatar' }, 400, 'invalid_media'],
