@@ -14,6 +14,7 @@ console.log('\n▶ type-check');
 sh('npm', ['run', '--silent', 'typecheck']);
 console.log('\n▶ lint');
 sh(bin('eslint'), ['.', '--max-warnings', '0']);
+sh(bin('prettier'), ['--check', '--log-level', 'warn', '.']);
 console.log('\n▶ unit, service and component tests');
 sh(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`]);
 console.log('\n▶ browser tests');

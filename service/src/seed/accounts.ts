@@ -26,11 +26,31 @@ export interface DemoAccount {
 }
 
 export const demoAccounts: readonly DemoAccount[] = [
-  { role: 'owner', label: 'Владелец: магазин, склад и мастерская', email: 'owner@tarvo.kg', displayName: 'Азамат Токтогулов' },
-  { role: 'manager', label: 'Управляющий магазина и мастерской', email: 'manager@tarvo.kg', displayName: 'Айгерим Садыкова' },
-  { role: 'stock', label: 'Склад и закупки: магазин и склад', email: 'stock@tarvo.kg', displayName: 'Бакыт Осмонов' },
+  {
+    role: 'owner',
+    label: 'Владелец: магазин, склад и мастерская',
+    email: 'owner@tarvo.kg',
+    displayName: 'Азамат Токтогулов',
+  },
+  {
+    role: 'manager',
+    label: 'Управляющий магазина и мастерской',
+    email: 'manager@tarvo.kg',
+    displayName: 'Айгерим Садыкова',
+  },
+  {
+    role: 'stock',
+    label: 'Склад и закупки: магазин и склад',
+    email: 'stock@tarvo.kg',
+    displayName: 'Бакыт Осмонов',
+  },
   { role: 'cashier', label: 'Продавец магазина', phone: '+996555100200', displayName: 'Нургуль Асанова' },
-  { role: 'buyer', label: 'Покупатель (без объектов)', email: 'buyer@tarvo.kg', displayName: 'Эрлан Жумабеков' },
+  {
+    role: 'buyer',
+    label: 'Покупатель (без объектов)',
+    email: 'buyer@tarvo.kg',
+    displayName: 'Эрлан Жумабеков',
+  },
   { role: 'courier', label: 'Курьер (исполнитель)', phone: '+996700300400', displayName: 'Данияр Исаев' },
   {
     role: 'newcomer',
