@@ -22,6 +22,7 @@ export interface BusinessHomeViewProps {
 
 /** Stack order of the sections (feed first, the assistant last), so each keeps its scroll and input. */
 const STACK: readonly Section[] = [4, 0, 1, 2, 3];
+const sectionLabel = (section: Section) => DESTINATIONS[NAVIGATION_SECTIONS.indexOf(section)]?.label ?? '';
 const SCROLL_KEYS: Record<Section, string> = {
   4: 'tarvo-feed',
   0: 'tarvo-section-0',
@@ -103,7 +104,7 @@ function SectionPage({
   return (
     <section
       className={styles.section}
-      aria-label={DESTINATIONS[NAVIGATION_SECTIONS.indexOf(section)]?.label}
+      aria-label={sectionLabel(section)}
       data-scroll-key={SCROLL_KEYS[section]}
       {...{ [CHROME_SCROLL_ATTRIBUTE]: '' }}
       {...hidden}
@@ -114,11 +115,10 @@ function SectionPage({
 }
 
 function sectionContent(home: BusinessHome, section: Section): ReactNode {
-  const title = DESTINATIONS[NAVIGATION_SECTIONS.indexOf(section)]?.label ?? '';
   return (
     <>
-      <h2 className={styles.sectionTitle}>{title}</h2>
-      {section === 0 && home.current === null && home.objectsLoaded ? (
+      <h2 className={styles.sectionTitle}>{sectionLabel(section)}</h2>
+      {section === 0 && home.noObjects ? (
         <p className={`panel ${styles.empty}`}>
           Создайте первый объект: магазин, мастерскую, завод, фабрику, склад или цех.
         </p>

@@ -79,6 +79,11 @@ export class BusinessHome extends Notifier {
     return NAVIGATION_SECTIONS.indexOf(this.section);
   }
 
+  /** The user has no object to work with (told only once the list has been read). */
+  get noObjects(): boolean {
+    return this.objectsLoaded && this.current === null;
+  }
+
   get autoRefreshEnabled(): boolean {
     return !this.busy && (this.section === 0 || this.section === 1 || this.section === 2);
   }

@@ -45,10 +45,6 @@ export function canEdit(role: string): boolean {
   return role === 'owner' || role === 'manager' || role === 'stock';
 }
 
-export function isOwnerOrManager(role: string): boolean {
-  return role === 'owner' || role === 'manager';
-}
-
 /** One line of the object selector: "<name> · <kind label>". */
 export function objectLine(object: JsonObject): string {
   return `${textOf(object, 'name') ?? ''} · ${kindLabel(textOf(object, 'kind'))}`;

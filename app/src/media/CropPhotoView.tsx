@@ -49,7 +49,7 @@ const percent = (value: number) => `${Math.round(value * 100)} %`;
 export function CropPhotoView({ model }: { model: CropPhoto }) {
   useModel(model);
   const fitId = useId();
-  const locked = model.fit || model.busy || !model.picture;
+  const locked = !model.canMoveFrame;
   return (
     <div className={styles.editor}>
       <RouteTitle className={styles.title}>{model.title}</RouteTitle>
@@ -72,7 +72,7 @@ export function CropPhotoView({ model }: { model: CropPhoto }) {
           id={fitId}
           className={styles.switch}
           checked={model.fit}
-          disabled={model.busy || !model.picture}
+          disabled={!model.canSetFit}
           onCheckedChange={(checked) => model.setFit(checked)}
         >
           <Switch.Thumb className={styles.switchThumb} />

@@ -75,6 +75,16 @@ export class CropPhoto extends Notifier {
     return this.frame.title;
   }
 
+  /** The fit switch works once the picture is decoded, and not while the final bytes are being made. */
+  get canSetFit(): boolean {
+    return this.picture !== null && !this.busy;
+  }
+
+  /** The sliders move the frame only in crop mode. */
+  get canMoveFrame(): boolean {
+    return this.canSetFit && !this.fit;
+  }
+
   /** "Использовать кадр" works once the picture is decoded. */
   get canUse(): boolean {
     return this.picture !== null && !this.busy && !this.disposed;

@@ -3,22 +3,36 @@ import type { Db } from '../db/connection.js';
 import { ApiError } from './errors.js';
 import { tokenHash } from './tokens.js';
 
-export interface SignedInUser {
+/** An account as the service works with it. */
+export interface Account {
   id: string;
   email: string | null;
   phone: string | null;
   displayName: string;
   mustChangePassword: boolean;
+}
+
+export interface SignedInUser extends Account {
   tokenHash: string;
 }
 
-interface SessionRow {
+/** The columns of a users row that make an Account. */
+export interface UserRow {
   id: string;
   email: string | null;
   phone: string | null;
   display_name: string;
   must_change_password: number;
-  token_hash: string;
+}
+
+export function accountOf(row: UserRow): Account {
+  return {
+    id: row.id,
+    email: row.email,
+    phone: row.phone,
+    displayName: row.display_name,
+    mustChangePassword: row.must_change_password === 1,
+  };
 }
 
 function bearer(request: FastifyRequest): string | null {
@@ -37,16 +51,8 @@ export function sessionUser(db: Db, request: FastifyRequest): SignedInUser | nul
       `SELECT u.id, u.email, u.phone, u.display_name, u.must_change_password, s.token_hash
          FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
     )
-    .get(tokenHash(token)) as SessionRow | undefined;
-  if (!row) return null;
-  return {
-    id: row.id,
-    email: row.email,
-    phone: row.phone,
-    displayName: row.display_name,
-    mustChangePassword: row.must_change_password === 1,
-    tokenHash: row.token_hash,
-  };
+    .get(tokenHash(token)) as (UserRow & { token_hash: string }) | undefined;
+  return row ? { ...accountOf(row), tokenHash: row.token_hash } : null;
 }
 
 /** Like sessionUser, but refuses with 401 "login_required". */

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../../db/connection.js';
+import type { Account, UserRow } from '../../http/auth.js';
 import { ApiError, badRequest, conflict } from '../../http/errors.js';
 import { hashPassword, passwordLengthOk } from './passwords.js';
 
@@ -31,13 +32,8 @@ export function normaliseAccount(input: string): AccountAddress | null {
   return null;
 }
 
-export interface AccountRow {
-  id: string;
-  email: string | null;
-  phone: string | null;
-  display_name: string;
+export interface AccountRow extends UserRow {
   password_hash: string;
-  must_change_password: number;
 }
 
 export function findAccount(db: Db, input: string | AccountAddress): AccountRow | null {
@@ -60,15 +56,13 @@ export function accountById(db: Db, id: string): AccountRow | null {
 }
 
 /** The account as answers show it ("auth/me", sign-in answers). */
-export function accountRecord(
-  row: Pick<AccountRow, 'id' | 'email' | 'phone' | 'display_name' | 'must_change_password'>,
-) {
+export function accountRecord(account: Account) {
   return {
-    id: row.id,
-    email: row.email,
-    phone: row.phone,
-    display_name: row.display_name,
-    must_change_password: row.must_change_password === 1,
+    id: account.id,
+    email: account.email,
+    phone: account.phone,
+    display_name: account.displayName,
+    must_change_password: account.mustChangePassword,
   };
 }
 

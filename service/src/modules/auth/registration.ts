@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { ServiceContext } from '../../context.js';
+import { accountOf } from '../../http/auth.js';
 import { ApiError, badRequest, conflict } from '../../http/errors.js';
 import {
   accountById,
@@ -155,6 +156,10 @@ export function verifyRegistration(ctx: ServiceContext, input: Verification) {
       now,
     );
     const token = issueSession(ctx.db, userId, now);
-    return { token, must_change_password: false, account: accountRecord(accountById(ctx.db, userId)!) };
+    return {
+      token,
+      must_change_password: false,
+      account: accountRecord(accountOf(accountById(ctx.db, userId)!)),
+    };
   })();
 }

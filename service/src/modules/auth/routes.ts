@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../../context.js';
-import { requireUser, type SignedInUser } from '../../http/auth.js';
+import { accountOf, requireUser } from '../../http/auth.js';
 import { asBody, text } from '../../http/body.js';
 import { ApiError, badRequest } from '../../http/errors.js';
 import { accountRecord, findAccount, normaliseAccount } from './accounts.js';
@@ -8,16 +8,6 @@ import { assertUnderLimit, countAttempt, forgetAttempts } from './attempts.js';
 import { hashPassword, passwordLengthOk, verifyPassword } from './passwords.js';
 import { requestRegistration, verifyRegistration } from './registration.js';
 import { deleteSession, deleteUserSessions, issueSession } from './sessions.js';
-
-function signedInRecord(user: SignedInUser) {
-  return accountRecord({
-    id: user.id,
-    email: user.email,
-    phone: user.phone,
-    display_name: user.displayName,
-    must_change_password: user.mustChangePassword ? 1 : 0,
-  });
-}
 
 /** Sign-in, registration by code, password change and the session itself. */
 export function registerAuth(api: FastifyInstance, ctx: ServiceContext): void {
@@ -41,7 +31,11 @@ export function registerAuth(api: FastifyInstance, ctx: ServiceContext): void {
     if (!ok || !row) throw new ApiError(401, 'invalid_credentials');
     forgetAttempts(ctx, attempts);
     const token = issueSession(ctx.db, row.id, ctx.clock());
-    return { token, must_change_password: row.must_change_password === 1, account: accountRecord(row) };
+    return {
+      token,
+      must_change_password: row.must_change_password === 1,
+      account: accountRecord(accountOf(row)),
+    };
   });
 
   api.post('/auth/register/request', async (request) => {
@@ -82,12 +76,12 @@ export function registerAuth(api: FastifyInstance, ctx: ServiceContext): void {
       return {
         token,
         must_change_password: false,
-        account: { ...signedInRecord(user), must_change_password: false },
+        account: { ...accountRecord(user), must_change_password: false },
       };
     })();
   });
 
-  api.get('/auth/me', async (request) => signedInRecord(requireUser(ctx.db, request)));
+  api.get('/auth/me', async (request) => accountRecord(requireUser(ctx.db, request)));
 
   api.post('/auth/logout', async (request) => {
     const user = requireUser(ctx.db, request);

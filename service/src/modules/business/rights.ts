@@ -9,9 +9,6 @@ export const SELL_ROLES: readonly Role[] = ['owner', 'manager', 'cashier'];
 /** Roles that manage the profile, logo, publications and pricing. */
 export const MANAGE_ROLES: readonly Role[] = ['owner', 'manager'];
 
-export const canEdit = (role: Role | null): boolean => role !== null && EDIT_ROLES.includes(role);
-export const canSell = (role: Role | null): boolean => role !== null && SELL_ROLES.includes(role);
-
 /** The user's role in the object, or null when the user is not a member (or the object does not exist). */
 export function objectRole(db: Db, objectId: string, userId: string): Role | null {
   const row = db

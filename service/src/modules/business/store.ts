@@ -11,19 +11,6 @@ export type Role = (typeof ROLES)[number];
 export const UNITS = ['pcs', 'kg', 'm', 'l'] as const;
 export type Unit = (typeof UNITS)[number];
 
-/** The texts of an object profile, in the order the app sends them. */
-export const PROFILE_TEXTS = [
-  'name',
-  'description',
-  'address',
-  'contact',
-  'owner_last_name',
-  'owner_first_name',
-  'owner_patronymic',
-  'tags',
-  'services',
-] as const;
-
 export interface ObjectRow {
   seq: number;
   id: string;

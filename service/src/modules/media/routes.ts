@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -160,6 +160,10 @@ export async function registerMedia(api: FastifyInstance, ctx: ServiceContext): 
       return { asset: assetRecord(findAsset(db, asset.id)!) };
     });
 
+    // The prepared file of a ready asset.
+    const sendReadyFile = (request: FastifyRequest, reply: FastifyReply, asset: AssetRow, cache: string) =>
+      sendMediaFile(request, reply, readyFile(dataDir, asset.id, asset.ext!), asset.content_type!, cache);
+
     // Post files, logos, covers and posters: anyone holding the random address may load them.
     scope.get<{ Params: { file: string } }>('/media/public/:file', async (request, reply) => {
       const match = PUBLIC_FILE.exec(request.params.file);
@@ -171,13 +175,7 @@ export async function registerMedia(api: FastifyInstance, ctx: ServiceContext): 
         return sendMediaFile(request, reply, posterFile(dataDir, asset.id), 'image/jpeg', PUBLIC_CACHE);
       }
       if (match[3] !== asset.ext) throw notFound('media_not_found');
-      return sendMediaFile(
-        request,
-        reply,
-        readyFile(dataDir, asset.id, asset.ext),
-        asset.content_type!,
-        PUBLIC_CACHE,
-      );
+      return sendReadyFile(request, reply, asset, PUBLIC_CACHE);
     });
 
     // Product photos need a session: the product's current photo for anyone signed in, a new one for its staff.
@@ -192,13 +190,7 @@ export async function registerMedia(api: FastifyInstance, ctx: ServiceContext): 
           throw notFound('media_not_found');
         if (product.photo_asset_id !== asset.id && !objectRole(db, product.object_id, user.id))
           throw notFound('media_not_found');
-        return sendMediaFile(
-          request,
-          reply,
-          readyFile(dataDir, asset.id, asset.ext),
-          asset.content_type!,
-          PRIVATE_CACHE,
-        );
+        return sendReadyFile(request, reply, asset, PRIVATE_CACHE);
       },
     );
 
