@@ -60,12 +60,12 @@ test('a home load that meets a stopped service shows why until "Закрыть",
   await banner.getByRole('button', { name: 'Закрыть' }).click();
   await expect(banner).toHaveCount(0);
 
-  // On "Мои объекты" the timed refresh (every 6 s) brings the list; a choice then simply works.
+  // On "Мои объекты" the timed refresh (every 6 s) finds the objects and loads them, the first one current;
+  // a choice then simply works.
   await page.getByRole('button', { name: 'Мои объекты' }).click();
+  await expect(selector).toHaveText('Кулпунай · Магазин', { timeout: 15_000 });
   await selector.click();
-  await expect(page.getByRole('option')).toHaveText(['Кулпунай · Магазин', 'Темир · Мастерская'], {
-    timeout: 15_000,
-  });
+  await expect(page.getByRole('option')).toHaveText(['Кулпунай · Магазин', 'Темир · Мастерская']);
   await page.getByRole('option', { name: 'Темир · Мастерская' }).click();
   await expect(selector).toHaveText('Темир · Мастерская');
   await expect(banner).toHaveCount(0);
