@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OrderApiException } from '../core/errors';
 import type { JsonObject } from '../core/json';
 import { fakeFile, fakePngBytes, readFakeEncoded } from '../platform/fakeMedia';
@@ -50,6 +50,9 @@ describe('chooseMedia', () => {
 });
 
 describe('chooseCroppedPhoto', () => {
+  // The editor is its own chunk; loading it once up front keeps its first transform out of each test's time.
+  beforeAll(() => Promise.all([import('./cropPhoto'), import('./CropPhotoView')]), 60_000);
+
   function setup(shown = () => true) {
     const platform = fakePlatform();
     const navigator = new Navigator();
@@ -60,8 +63,7 @@ describe('chooseCroppedPhoto', () => {
 
   /** Waits until the editor dialog is on the navigator (the editor module loads first). */
   async function dialogOf(navigator: Navigator) {
-    // The editor is its own chunk: its first import may take a while on a busy machine.
-    await vi.waitFor(() => expect(navigator.top).not.toBeNull(), { timeout: 15_000 });
+    await vi.waitFor(() => expect(navigator.top).not.toBeNull());
     return navigator.top!;
   }
 
