@@ -110,8 +110,13 @@ export class BusinessHome extends Notifier {
   async refresh(): Promise<void> {
     const answer = await this.api.request('business/objects');
     if (this.disposed) return;
+    await this.takeObjects(rows(answer['objects']));
+  }
+
+  /** Adopts a fresh objects list: the current object is kept when still listed, else the first one. */
+  private async takeObjects(objects: JsonObject[]): Promise<void> {
     const previousId = textOf(this.current, 'id');
-    this.objects = rows(answer['objects']);
+    this.objects = objects;
     this.objectsLoaded = true;
     this.current =
       this.objects.find((object) => textOf(object, 'id') === previousId) ?? this.objects[0] ?? null;
@@ -163,7 +168,7 @@ export class BusinessHome extends Notifier {
     if (previousId === null) {
       // Objects appeared while none was current (a first load that failed, or staff access granted since):
       // the full load picks and loads one, so the workspace never claims there is nothing to work with.
-      if (objects.length > 0) await this.run(() => this.refresh());
+      if (objects.length > 0) await this.run(() => this.takeObjects(objects));
       return;
     }
     const fresh = objects.find((object) => textOf(object, 'id') === previousId);
