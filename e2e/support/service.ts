@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createServer, type Server } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from '../../service/src/app.js';
 
@@ -11,6 +12,8 @@ const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..
 export class TestService {
   readonly dataDir = mkdtempSync(path.join(tmpdir(), 'tarvo-e2e-'));
   private app: FastifyInstance | null = null;
+  /** Holds the port while the service is stopped, so that no other test's service takes it meanwhile. */
+  private holder: Server | null = null;
   port = 0;
 
   constructor(private readonly extra: Partial<BuildOptions> = {}) {}
@@ -25,6 +28,7 @@ export class TestService {
   }
 
   async start(): Promise<void> {
+    await this.release();
     this.app = await buildApp({
       dbFile: path.join(this.dataDir, 'tarvo.db'),
       dataDir: this.dataDir,
@@ -37,9 +41,26 @@ export class TestService {
     if (address && typeof address === 'object') this.port = address.port;
   }
 
+  /** Stops the service; until it starts again, every connection to its port is dropped at once. */
   async stop(): Promise<void> {
-    await this.app?.close();
+    if (!this.app) return;
+    // Like a service that goes down: open connections end now rather than when the browser lets them go.
+    const closing = this.app.close();
+    this.app.server.closeAllConnections();
+    await closing;
     this.app = null;
+    const holder = createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve, reject) => {
+      holder.once('error', reject);
+      holder.listen(this.port, '127.0.0.1', () => resolve());
+    });
+    this.holder = holder;
+  }
+
+  private async release(): Promise<void> {
+    const holder = this.holder;
+    this.holder = null;
+    if (holder) await new Promise<void>((resolve) => holder.close(() => resolve()));
   }
 
   /** Messages the local code sender delivered (e-mail or SMS), oldest first. */
@@ -53,7 +74,9 @@ export class TestService {
   }
 
   async dispose(): Promise<void> {
-    await this.stop();
+    await this.app?.close();
+    this.app = null;
+    await this.release();
     rmSync(this.dataDir, { recursive: true, force: true });
   }
 }
