@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { registerAuth } from './auth/routes.js';
+import { registerObjectLists } from './business/lists.js';
 import { registerBusiness } from './business/routes.js';
 import { registerMedia } from './media/routes.js';
 import { registerOperations } from './operations/routes.js';
@@ -9,10 +10,12 @@ import { registerProducts } from './products/routes.js';
 /** A domain's routes, registered under the API prefix ("/tarvo/api"). */
 export type Module = (api: FastifyInstance, ctx: ServiceContext) => Promise<void> | void;
 
+// The object lists come last: they step aside for any list a domain module answers itself.
 export const modules: Module[] = [
   registerAuth,
   registerBusiness,
   registerMedia,
   registerProducts,
   registerOperations,
+  registerObjectLists,
 ];
