@@ -1,4 +1,4 @@
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useMemo } from 'react';
 import { Button } from '../ui/controls/Button';
 import { SelectField } from '../ui/controls/SelectField';
 import { SwitchRow } from '../ui/controls/SwitchRow';
@@ -25,16 +25,8 @@ const TEXT_FIELDS: Array<[ProfileKey, string, number]> = [
 
 /** A picture from bytes, shown while the dialog lives; its address is released afterwards. */
 function useBytesUrl(bytes: Uint8Array | null): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (!bytes) {
-      setUrl(null);
-      return;
-    }
-    const address = URL.createObjectURL(new Blob([bytes as BlobPart]));
-    setUrl(address);
-    return () => URL.revokeObjectURL(address);
-  }, [bytes]);
+  const url = useMemo(() => (bytes ? URL.createObjectURL(new Blob([bytes as BlobPart])) : null), [bytes]);
+  useEffect(() => () => void (url && URL.revokeObjectURL(url)), [url]);
   return url;
 }
 
