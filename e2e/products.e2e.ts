@@ -55,9 +55,6 @@ test('creates a product with two codes and a cropped photo; its codes dialog sho
   await form.getByRole('button', { name: 'Сохранить' }).click();
 
   // The photo editor opens for the new product.
-  const editor = page
-    .getByRole('dialog', { name: 'Фото товара' })
-    .or(page.getByRole('region', { name: 'Фото товара' }));
   await expect(page.getByRole('heading', { name: 'Фото товара' })).toBeVisible();
   await expectAccessible(page, 'product photo editor');
   const picture = await sharp({
