@@ -7,7 +7,8 @@ import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { expectAccessible } from './support/axe.js';
 import { addProduct, decodeQr, qrVideo } from './support/catalog.js';
 import { expect, test } from './support/fixtures.js';
-import { addAccount, addObject } from './support/records.js';
+import { saveCategory } from '../service/src/modules/business/categories.js';
+import { addAccount, addObject, openDb } from './support/records.js';
 import type { TestService } from './support/service.js';
 
 const EMAIL = 'owner@tarvo.kg';
@@ -199,4 +200,64 @@ test('on a phone, the camera reads a QR code and finds the product', async ({ pl
   } finally {
     await browser.close();
   }
+});
+
+test('the storefront searches in any case, scopes by category, filters, sorts and selects', async ({
+  page,
+  service,
+}) => {
+  const { objectId } = await shopOwner(service);
+  const db = openDb(service);
+  let tools: string;
+  let drills: string;
+  try {
+    tools = saveCategory(db, objectId, null, { name: 'Инструменты', parentId: null }, 1).id;
+    drills = saveCategory(db, objectId, null, { name: 'Дрели', parentId: tools }, 2).id;
+  } finally {
+    db.close();
+  }
+  addProduct(service, objectId, { name: 'Дрель ударная', category_id: drills, sale_cents: 450000 });
+  addProduct(service, objectId, { name: 'Молоток', category_id: tools, sale_cents: 90000 });
+  addProduct(service, objectId, { name: 'Краска белая', sale_cents: 0 });
+  await signIn(page);
+  await expect(page.getByText('3 из 3 товаров')).toBeVisible();
+
+  await page.getByLabel('Поиск в этом магазине').fill('  ДРЕЛЬ   удар ');
+  await expect(page.getByText('1 из 3 товаров')).toBeVisible();
+  await page.getByRole('button', { name: 'Очистить поиск' }).click();
+
+  await page.getByRole('button', { name: 'Инструменты' }).click();
+  await expect(page.getByText('2 из 3 товаров')).toBeVisible();
+  await page.getByRole('group', { name: 'Подкатегории' }).getByRole('button', { name: 'Дрели' }).click();
+  await expect(page.getByText('1 из 3 товаров')).toBeVisible();
+  await page.getByRole('button', { name: 'Инструменты' }).first().click();
+  await page.getByRole('button', { name: 'Все' }).click();
+
+  await page.getByRole('button', { name: 'Фильтры товаров' }).click();
+  const filters = page.getByRole('dialog', { name: 'Фильтры товаров' });
+  await filters.getByLabel('Цена от, сом').fill('2000');
+  await filters.getByLabel('Цена до, сом').fill('100');
+  await filters.getByRole('button', { name: 'Применить' }).click();
+  await expect(filters.getByRole('alert')).toHaveText('Цена «от» больше цены «до».');
+  await filters.getByLabel('Цена от, сом').fill('');
+  await filters.getByLabel('Цена до, сом').fill('');
+  await filters.getByLabel('Сортировка').selectOption('price_down');
+  await expectAccessible(page, 'storefront filters');
+  await filters.getByRole('button', { name: 'Применить' }).click();
+  await expect(filters).toBeHidden();
+  await expect(page.getByRole('article').getByRole('heading')).toHaveText([
+    'Дрель ударная',
+    'Молоток',
+    'Краска белая',
+  ]);
+
+  await page.getByRole('button', { name: 'Выбрать товары' }).click();
+  await page.getByRole('button', { name: 'Все по фильтру (3)' }).click();
+  await expect(page.getByText('Выбрано: 3')).toBeVisible();
+  await page.getByLabel('Выбрать Молоток').uncheck();
+  await expect(page.getByText('Выбрано: 2')).toBeVisible();
+  await expectAccessible(page, 'storefront selection');
+  await page.getByRole('button', { name: 'Завершить выбор' }).click();
+  await page.getByRole('button', { name: 'Выбрать товары' }).click();
+  await expect(page.getByText('Выбрано: 0')).toBeVisible();
 });

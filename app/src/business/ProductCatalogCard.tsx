@@ -65,7 +65,11 @@ export function ProductCatalogCard({
           >
             <span className={styles.plate} aria-hidden="true">
               <CatalogStatusDot online={online} />
-              <span className={online ? styles.online : styles.hidden}>{online ? 'Онлайн' : 'Скрыт'}</span>
+              {/* The short label is drawn, not spoken: the button's name tells the whole status. */}
+              <span
+                className={`${styles.short} ${online ? styles.online : styles.hidden}`}
+                data-label={online ? 'Онлайн' : 'Скрыт'}
+              />
             </span>
           </button>
         ) : null}

@@ -45,7 +45,7 @@ export interface StorefrontProps {
 /** The catalog of one object as one block: header, search and filters, category chips, count and grid. */
 export function StorefrontView(props: StorefrontProps) {
   const { api, object, manage, products, categories } = props;
-  const [store] = useState(() => new Storefront(manage));
+  const [store] = useState(() => new Storefront(manage, { products, categories }));
   useModel(store);
   useEffect(() => () => store.dispose(), [store]);
   useEffect(() => store.setData({ products, categories }), [store, products, categories]);

@@ -195,8 +195,12 @@ export class Storefront extends Notifier {
   private memo: { key: unknown[]; list: JsonObject[] } | null = null;
   private messageTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(readonly manage: boolean) {
+  constructor(
+    readonly manage: boolean,
+    data: StorefrontData = { products: [], categories: [] },
+  ) {
     super();
+    this.data = data;
   }
 
   /** The host's lists; called on every redraw of the host. */
