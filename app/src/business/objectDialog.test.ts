@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OrderApiException } from '../core/errors';
 import { deferred, fakeService } from '../testing/fakeService';
-import { NAME_CHECK_DELAY_MS, ObjectDialog } from './objectDialog';
+import { NAME_CHECK_DELAY_MS, ObjectDialog, PROFILE_KEYS } from './objectDialog';
 
 const names = (name: string, exclude = '') =>
   `GET business/names?name=${encodeURIComponent(name)}&exclude=${encodeURIComponent(exclude)}`;
@@ -111,19 +111,7 @@ describe('ObjectDialog save', () => {
     expect(dialog.hasLogo).toBe(false);
     await dialog.save();
     const [profile, logo] = calls.filter((call) => call.method === 'POST');
-    expect(Object.keys(profile!.body as object)).toEqual([
-      'name',
-      'description',
-      'address',
-      'contact',
-      'owner_last_name',
-      'owner_first_name',
-      'owner_patronymic',
-      'tags',
-      'services',
-      'kind',
-      'available',
-    ]);
+    expect(Object.keys(profile!.body as object)).toEqual([...PROFILE_KEYS, 'kind', 'available']);
     expect(profile!.body).toMatchObject({
       name: 'Темир',
       tags: ' сварка ',
