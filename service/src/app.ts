@@ -33,6 +33,11 @@ export const defaultLimits: Limits = {
   mediaConcurrency: 2,
   mediaDiskReserveBytes: 256 * 1024 * 1024,
   mediaMaxAttempts: 5,
+  mediaQueuePerAccount: 16,
+  // An 80 MB video from a phone on a slow line (about 1 Mbit/s) takes some 11 minutes; a connection that
+  // sends nothing for a minute is dropped, and with it any upload it held.
+  requestMs: 15 * 60_000,
+  connectionIdleMs: 60_000,
 };
 
 export const API_PREFIX = '/tarvo/api/';
@@ -70,6 +75,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       ? { redact: ['req.headers.authorization', 'req.headers.cookie'], level: 'info' }
       : false,
     bodyLimit: limits.jsonBodyBytes,
+    requestTimeout: limits.requestMs,
+    connectionTimeout: limits.connectionIdleMs,
   });
   const db = openDatabase(options.dbFile);
   app.addHook('onClose', async () => db.close());
