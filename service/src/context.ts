@@ -21,6 +21,11 @@ export interface Limits {
   mediaDiskReserveBytes: number;
   /** Preparation rounds (the first one and retries) of one asset. */
   mediaMaxAttempts: number;
+  /** Places of the preparation queue one account may hold at once. */
+  mediaQueuePerAccount: number;
+  /** Longest request, and longest silence of a connection, in milliseconds. */
+  requestMs: number;
+  connectionIdleMs: number;
   [name: string]: number;
 }
 
