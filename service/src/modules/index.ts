@@ -2,9 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { registerAuth } from './auth/routes.js';
 import { registerBusiness } from './business/routes.js';
+import { registerExtract } from './extract/routes.js';
 import { registerMedia } from './media/routes.js';
 
 /** A domain's routes, registered under the API prefix ("/tarvo/api"). */
 export type Module = (api: FastifyInstance, ctx: ServiceContext) => Promise<void> | void;
 
-export const modules: Module[] = [registerAuth, registerBusiness, registerMedia];
+export const modules: Module[] = [registerAuth, registerBusiness, registerMedia, registerExtract];
