@@ -1,5 +1,12 @@
-import snowball from 'snowball-stemmers';
+import { createRequire } from 'node:module';
 
+interface Stemmer {
+  stem(word: string): string;
+}
+// The package is CommonJS without types; its factory is all we use.
+const snowball = createRequire(import.meta.url)('snowball-stemmers') as {
+  newStemmer(language: string): Stemmer;
+};
 const stemmer = snowball.newStemmer('russian');
 const stems = new Map<string, string>();
 const STEM_CACHE_LIMIT = 50_000;
