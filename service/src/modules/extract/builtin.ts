@@ -132,6 +132,13 @@ function deadline(reading: Reading): { value: string; start: number; end: number
     [new RegExp(`${START}в\\s+(?:этом|следующем)\\s+месяце${END}`, 'g')],
     [new RegExp(`${START}(?:(?:к|до)\\s+)?(?:сегодня|завтра|послезавтра)${END}`, 'g')],
     [new RegExp(`${START}в\\s+(?:${MONTHS})${END}`, 'g')],
+    [new RegExp(`${START}во?\\s+(?:${WEEKDAYS})${END}`, 'g')],
+    [
+      new RegExp(
+        `${START}срок(?:ом)?\\s*[:—-]?\\s*(?:\\d+|[а-я]+)\\s+(?:дн[а-я]*|день|недел[а-я]*|месяц[а-я]*)${END}`,
+        'g',
+      ),
+    ],
   ];
   let best: { value: string; start: number; end: number } | null = null;
   for (const [pattern, value] of patterns) {
@@ -253,6 +260,8 @@ function quantity(reading: Reading): { value: number; start: number; end: number
   const digits = /(?<![\d.,а-яa-z])(\d{1,3}(?:[ \u00a0]\d{3})+|\d+)(?![.,]\d|\d)/g;
   for (const match of reading.free(digits)) {
     const end = match.index + match[0].length;
+    // "от 1 детали" is a least order, not how many are wanted.
+    if (/(?:^|[^а-я])от\s+$/.test(reading.folded.slice(Math.max(0, match.index - 4), match.index))) continue;
     const counted = countedAfter(reading, end);
     if (counted && !reading.isTaken(match.index, counted.end))
       offer(Number(match[1]!.replace(/\D/g, '')), match.index, counted.end);
@@ -328,7 +337,7 @@ function cityOf(reading: Reading): { value: string; start: number; end: number }
 }
 
 const OFFER = new RegExp(
-  `${START}(?:предлага(?:ю|ем)|выполня(?:ю|ем|ет)|выполним|оказыва(?:ю|ем)|дела(?:ю|ем)|сделаем|изготовим|` +
+  `${START}(?:предлага(?:ю|ем)|выполня(?:ю|ем|ет)|выполн(?:им|ит|ю)|со\\s+стажем|оказыва(?:ю|ем)|дела(?:ю|ем)|сделаем|изготовим|` +
     `изготавлива(?:ю|ем)|производим|принима(?:ю|ем)\\s+заказ[а-я]*|обращайтесь|звоните|пишите|недорого|` +
     `опыт(?:\\s+работы)?\\s+(?:\\d+|более|свыше|больше)|наш[аие]?\\s+(?:мастерская|компания|фирма|команда|цех)|` +
     `работаем\\s+(?:по|в|без)|ищу\\s+(?:заказы|работу|клиентов)|возьм(?:у|ем)\\s+заказ[а-я]*|` +
