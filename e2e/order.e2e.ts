@@ -30,6 +30,11 @@ test('the assistant reads a turning job into its parameters and tells an offer f
 }) => {
   const section = await openAssistant(page, service);
   await expect(section.getByText('Параметры появятся здесь')).toBeVisible();
+  // Narrow: one panel below the other, no side column.
+  const input = await section.getByRole('region', { name: 'Расскажите о задаче' }).boundingBox();
+  const output = await section.getByRole('region', { name: 'Параметры заявки' }).boundingBox();
+  expect(output!.y).toBeGreaterThan(input!.y + input!.height - 1);
+  await expect(section.getByText('Бишкек · Первый прототип')).toBeHidden();
   await expectNoSeriousViolations(page);
 
   const field = section.getByRole('textbox', { name: 'Расскажите о задаче' });
