@@ -3,6 +3,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { openDatabase } from './db/connection.js';
+import { useSessionClock } from './http/auth.js';
 import { installEnvelope } from './http/envelope.js';
 import type { CodeSender, Limits, ServiceContext } from './context.js';
 import { outboxSender } from './modules/auth/outbox.js';
@@ -86,6 +87,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   };
 
   contexts.set(app, ctx);
+  useSessionClock(db, ctx.clock);
   installEnvelope(app);
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');

@@ -1,3 +1,4 @@
+import { statement } from '../../db/statements.js';
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../../db/connection.js';
 import type { Account, UserRow } from '../../http/auth.js';
@@ -43,15 +44,14 @@ export function findAccount(db: Db, input: string | AccountAddress): AccountRow 
     address.kind === 'email'
       ? 'SELECT id, email, phone, display_name, password_hash, must_change_password FROM users WHERE email = ?'
       : 'SELECT id, email, phone, display_name, password_hash, must_change_password FROM users WHERE phone = ?';
-  return (db.prepare(sql).get(address.value) as AccountRow | undefined) ?? null;
+  return (statement(db, sql).get(address.value) as AccountRow | undefined) ?? null;
 }
 
 export function accountById(db: Db, id: string): AccountRow | null {
-  const row = db
-    .prepare(
-      'SELECT id, email, phone, display_name, password_hash, must_change_password FROM users WHERE id = ?',
-    )
-    .get(id) as AccountRow | undefined;
+  const row = statement(
+    db,
+    'SELECT id, email, phone, display_name, password_hash, must_change_password FROM users WHERE id = ?',
+  ).get(id) as AccountRow | undefined;
   return row ?? null;
 }
 
@@ -99,12 +99,14 @@ export function insertAccount(
   passwordHash: string,
   now: number,
 ): string {
-  const taken = db
-    .prepare('SELECT 1 FROM users WHERE email = ? OR phone = ?')
-    .get(account.email ?? null, account.phone ?? null);
+  const taken = statement(db, 'SELECT 1 FROM users WHERE email = ? OR phone = ?').get(
+    account.email ?? null,
+    account.phone ?? null,
+  );
   if (taken) throw conflict('account_exists');
   const id = randomUUID();
-  db.prepare(
+  statement(
+    db,
     `INSERT INTO users (id, email, phone, display_name, password_hash, must_change_password, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   ).run(

@@ -1,10 +1,11 @@
+import { statement } from '../../db/statements.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { ServiceContext } from '../../context.js';
-import { requireActiveUser, requireUser } from '../../http/auth.js';
+import { requireActiveUser } from '../../http/auth.js';
 import { asBody } from '../../http/body.js';
 import { ApiError, badRequest, notFound, tooMany } from '../../http/errors.js';
 import { EDIT_ROLES, MANAGE_ROLES, objectRole, requireObjectRole } from '../business/rights.js';
@@ -153,7 +154,8 @@ export async function registerMedia(api: FastifyInstance, ctx: ServiceContext): 
         throw badRequest('invalid_media');
       if (asset.attempts >= limits.mediaMaxAttempts) throw tooMany();
       if (!queue.reserve()) throw tooMany('media_queue_full');
-      db.prepare(
+      statement(
+        db,
         "UPDATE media_assets SET status = 'processing', error = NULL, updated_at = ? WHERE id = ?",
       ).run(ctx.clock(), asset.id);
       queue.submit(asset.id, true);
@@ -178,11 +180,12 @@ export async function registerMedia(api: FastifyInstance, ctx: ServiceContext): 
       return sendReadyFile(request, reply, asset, PUBLIC_CACHE);
     });
 
-    // Product photos need a session: the product's current photo for anyone signed in, a new one for its staff.
+    // Product photos need a session whose temporary password was replaced: the product's current photo for
+    // anyone signed in, a new one for its staff.
     scope.get<{ Params: { productId: string; assetId: string } }>(
       '/media/products/:productId/photo/:assetId',
       async (request, reply) => {
-        const user = requireUser(db, request);
+        const user = requireActiveUser(db, request);
         const { productId, assetId } = request.params;
         const product = findProduct(db, productId);
         const asset = findAsset(db, assetId);
