@@ -24,6 +24,8 @@ export interface BuildOptions {
   /** Files served at "/downloads/tarvo/"; defaults to <dataDir>/downloads. */
   downloadsDir?: string;
   logger?: boolean;
+  /** Settings such as TARVO_EXTRACT_URL; defaults to process.env. */
+  env?: Record<string, string | undefined>;
 }
 
 export const defaultLimits: Limits = {
@@ -80,6 +82,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     sender: options.sender ?? outboxSender(options.dataDir, app.log, options.clock),
     limits,
     log: app.log,
+    env: options.env ?? process.env,
   };
 
   contexts.set(app, ctx);

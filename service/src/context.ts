@@ -38,4 +38,6 @@ export interface ServiceContext {
   sender: CodeSender;
   limits: Limits;
   log: FastifyBaseLogger;
+  /** Settings read from the environment (process.env unless a test gives its own). */
+  env: Readonly<Record<string, string | undefined>>;
 }
