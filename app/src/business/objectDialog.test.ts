@@ -81,7 +81,11 @@ describe('ObjectDialog save', () => {
     await vi.advanceTimersByTimeAsync(NAME_CHECK_DELAY_MS);
 
     await dialog.save();
-    expect(dialog).toMatchObject({ saving: false, savedId: 'n1', error: 'Не удалось загрузить файл.' });
+    expect(dialog).toMatchObject({
+      saving: false,
+      savedId: 'n1',
+      error: 'Профиль сохранён, логотип не установлен. Не удалось загрузить файл.',
+    });
     expect(closed).not.toHaveBeenCalled();
 
     await dialog.save();
@@ -122,7 +126,7 @@ describe('ObjectDialog save', () => {
   });
 
   it('shows the service’s refusal and keeps every typed value', async () => {
-    const { dialog, routes } = dialogFor();
+    const { dialog, routes, closed } = dialogFor();
     routes[names('Занято')] = { json: { available: true, matches: [] } };
     routes['POST business/objects'] = { status: 409, json: { error: 'name_taken' } };
     dialog.setText('name', 'Занято');
@@ -131,5 +135,20 @@ describe('ObjectDialog save', () => {
     await dialog.save();
     expect(dialog).toMatchObject({ saving: false, error: 'Название уже занято в Tarvo. Выберите другое.' });
     expect(dialog.texts).toMatchObject({ name: 'Занято', description: 'Описание' });
+    dialog.cancel();
+    expect(closed).toHaveBeenCalledWith(false);
+  });
+
+  it('reports an object created before a cancel as saved, so that the home lists it', async () => {
+    const { dialog, routes, api, closed } = dialogFor();
+    routes[names('Новый')] = { json: { available: true, matches: [] } };
+    routes['POST business/objects'] = { json: { object: { id: 'n1' } } };
+    vi.spyOn(api, 'uploadMedia').mockRejectedValue(new OrderApiException('Не удалось загрузить файл.'));
+    dialog.setText('name', 'Новый');
+    await dialog.chooseLogo();
+    await vi.advanceTimersByTimeAsync(NAME_CHECK_DELAY_MS);
+    await dialog.save();
+    dialog.cancel();
+    expect(closed).toHaveBeenCalledWith(true);
   });
 });
