@@ -10,7 +10,8 @@ import { seedDemo } from '../service/src/seed/index.js';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const appDir = path.join(root, 'app/dist');
+// BENCH_APP_DIR measures another build (an older one, for a before-and-after).
+export const appDir = process.env.BENCH_APP_DIR || path.join(root, 'app/dist');
 
 export interface BenchService {
   url: string;
@@ -43,7 +44,8 @@ export interface Transfer {
   encoding: string;
   /** Bytes received for the response, headers included, as the network saw them. */
   bytes: number;
-  /** Wall-clock milliseconds when the last byte arrived. */
+  /** Wall-clock milliseconds when the request went out and when the last byte arrived. */
+  startedAt: number;
   finishedAt: number;
 }
 
@@ -84,6 +86,7 @@ export async function openPage(browser: Browser, cpuRate: number): Promise<Bench
       url: request.url,
       ...response,
       bytes: event.encodedDataLength,
+      startedAt: request.wallTime * 1000,
       finishedAt: (request.wallTime + (event.timestamp - request.timestamp)) * 1000,
     });
   });
@@ -92,23 +95,30 @@ export async function openPage(browser: Browser, cpuRate: number): Promise<Bench
   return { context, page, cdp, transfers };
 }
 
-/**
- * Waits until the sign-in card takes input ("Войти" enabled, the account field editable) and gives that
- * moment both as milliseconds since the navigation started and as wall-clock milliseconds.
- */
-export async function cardInteractive(page: Page): Promise<{ sinceStart: number; wallClock: number }> {
+export interface CardReady {
+  /** Milliseconds since the navigation started. */
+  sinceStart: number;
+  wallClock: number;
+  /** The body font (Cyrillic and Latin) was there: the card was laid out in it, not in a fallback. */
+  fontReady: boolean;
+}
+
+/** Waits until the sign-in card takes input ("Войти" enabled, the account field editable). */
+export async function cardInteractive(page: Page): Promise<CardReady> {
   const ready = await page.waitForFunction(
     () => {
       const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Войти');
       const account = document.getElementById('auth-account') as HTMLInputElement | null;
       const interactive = button && !button.disabled && account && !account.disabled && !account.readOnly;
       const now = performance.now();
-      return interactive ? { sinceStart: now, wallClock: performance.timeOrigin + now } : null;
+      if (!interactive) return null;
+      const fontReady = document.fonts.check('16px TarvoBody', 'Вход в Tarvo');
+      return { sinceStart: now, wallClock: performance.timeOrigin + now, fontReady };
     },
     undefined,
     { polling: 'raf', timeout: 20_000 },
   );
-  return (await ready.jsonValue()) as { sinceStart: number; wallClock: number };
+  return (await ready.jsonValue()) as CardReady;
 }
 
 export function median(values: number[]): number {

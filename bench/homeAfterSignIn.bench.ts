@@ -18,13 +18,15 @@ const GOAL_MS = 650;
 interface Tap {
   frame: number;
   object: number;
+  /** The service's part: "auth/login" from request to answer (the password check is deliberately slow). */
+  login: number;
 }
 
 const service = await startService({ demo: true });
 const browser = await launchBrowser();
 
 async function tap(cpuRate: number): Promise<Tap> {
-  const { context, page } = await openPage(browser, cpuRate);
+  const { context, page, transfers } = await openPage(browser, cpuRate);
   try {
     await page.goto(service.url, { waitUntil: 'commit' });
     await cardInteractive(page);
@@ -55,7 +57,11 @@ async function tap(cpuRate: number): Promise<Tap> {
       undefined,
       { polling: 'raf', timeout: 20_000 },
     );
-    return (await shown.jsonValue()) as Tap;
+    const login = transfers.find((t) => t.url.endsWith('/tarvo/api/auth/login'));
+    return {
+      ...((await shown.jsonValue()) as Omit<Tap, 'login'>),
+      login: login ? login.finishedAt - login.startedAt : NaN,
+    };
   } finally {
     await context.close();
   }
@@ -75,6 +81,7 @@ try {
         : `median ${median(values).toFixed(0)} ms, worst ${worst(values).toFixed(0)} ms`;
     console.log(`  home frame painted:        ${figure(frames)}`);
     console.log(`  current object shown:      ${figure(objects)}`);
+    console.log(`  of which "auth/login":     median ${median(taps.map((t) => t.login)).toFixed(0)} ms`);
   }
 } finally {
   await browser.close();

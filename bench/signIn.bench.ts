@@ -19,6 +19,7 @@ const SLOW_CARD_GOAL_MS = 600;
 
 interface Load {
   interactive: number;
+  fontReady: boolean;
   before: Transfer[];
 }
 
@@ -32,6 +33,7 @@ async function load(cpuRate: number): Promise<Load> {
     const ready = await cardInteractive(page);
     return {
       interactive: ready.sinceStart,
+      fontReady: ready.fontReady,
       before: transfers.filter((t) => t.finishedAt <= ready.wallClock),
     };
   } finally {
@@ -58,6 +60,8 @@ try {
     );
     console.log(`  JavaScript on the wire before it works: ${againstGoal(kib(js), JS_GOAL_KIB, 'KiB', 1)}`);
     console.log(`  everything on the wire before it works: ${kib(all).toFixed(1)} KiB`);
+    const fonts = loads.filter((l) => l.fontReady).length;
+    console.log(`  body font there when it works: ${fonts} of ${RUNS} (goal: all)`);
     if (cpuRate === 1) {
       for (const t of loads[0]!.before)
         console.log(

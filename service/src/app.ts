@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyCompress, { type FastifyCompressOptions } from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -52,6 +53,15 @@ const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+// JSON answers from 1 KiB on go out compressed. Only JSON: media keep their bytes (and their byte ranges),
+// and request bodies are never inflated, so an upload is exactly the bytes that were sent.
+const apiCompression: FastifyCompressOptions = {
+  threshold: 1024,
+  encodings: ['br', 'gzip'],
+  customTypes: /^application\/json(?:;|$)/,
+  globalDecompression: false,
+};
+
 const contexts = new WeakMap<FastifyInstance, ServiceContext>();
 
 /** The context an app was built with (start-up seeds the demo data through it). */
@@ -94,6 +104,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(
     async (api) => {
+      await api.register(fastifyCompress, apiCompression);
       for (const register of modules) await register(api, ctx);
     },
     { prefix: API_PREFIX.slice(0, -1) },
@@ -116,6 +127,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       prefix: '/',
       index: ['index.html'],
       wildcard: true,
+      // The build writes .br and .gz copies of its text files; the one the browser accepts is sent.
+      preCompressed: true,
       setHeaders(res, filePath) {
         // Hashed build assets never change; the page itself must always be fresh.
         res.header(
