@@ -21,7 +21,8 @@ export interface BuildOptions {
   appDir?: string;
   /** Files served at "/downloads/tarvo/"; defaults to <dataDir>/downloads. */
   downloadsDir?: string;
-  logger?: boolean;
+  /** Log to stdout (true), or to the given stream from the given level (info by default). */
+  logger?: boolean | { stream: { write(line: string): void }; level?: string };
 }
 
 export const defaultLimits: Limits = {
@@ -76,7 +77,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   mkdirSync(options.dataDir, { recursive: true });
   const app = Fastify({
     logger: options.logger
-      ? { redact: ['req.headers.authorization', 'req.headers.cookie'], level: 'info' }
+      ? {
+          redact: ['req.headers.authorization', 'req.headers.cookie'],
+          level: 'info',
+          ...(typeof options.logger === 'object' ? options.logger : {}),
+        }
       : false,
     bodyLimit: limits.jsonBodyBytes,
   });
