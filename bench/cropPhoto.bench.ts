@@ -217,7 +217,7 @@ async function main(): Promise<void> {
       const bare = median(result.bare);
       const ratio = editor / bare;
       console.log(
-        `\nphoto: ${label}, EXIF orientation 6, ${(result.bytes / 1048576).toFixed(1)} MiB; ${rounds} paired rounds`,
+        `\nphoto: ${label}, EXIF orientation 6, ${(result.bytes / 1e6).toFixed(1)} MB; ${rounds} paired rounds`,
       );
       console.log(`  crop editor (open + preview + final 1080 × 1080):    median ${editor.toFixed(0)} ms`);
       console.log(`  the same decode, preview and crop on a bare canvas:   median ${bare.toFixed(0)} ms`);
