@@ -121,6 +121,7 @@ export default function UpdatePageView({ service, platform }: UpdatePageViewProp
                 </div>
               </>
             ) : null}
+            {page.path ? <p role="status">Установщик скачан, размер и SHA-256 совпадают.</p> : null}
             {page.path ? (
               <Button onClick={() => void page.install()}>
                 {android ? 'Установить' : 'Открыть скачанный установщик'}
