@@ -21,6 +21,8 @@ export interface BuildOptions {
   /** Files served at "/downloads/tarvo/"; defaults to <dataDir>/downloads. */
   downloadsDir?: string;
   logger?: boolean;
+  /** An OSRM-compatible road router (TARVO_ROUTER_URL at start-up). */
+  routerUrl?: string | null;
 }
 
 export const defaultLimits: Limits = {
@@ -80,6 +82,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     sender: options.sender ?? outboxSender(options.dataDir, app.log, options.clock),
     limits,
     log: app.log,
+    routerUrl: options.routerUrl || null,
   };
 
   contexts.set(app, ctx);

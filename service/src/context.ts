@@ -33,4 +33,6 @@ export interface ServiceContext {
   sender: CodeSender;
   limits: Limits;
   log: FastifyBaseLogger;
+  /** An OSRM-compatible road router for "performers/route"; null uses the straight-line estimate. */
+  routerUrl: string | null;
 }

@@ -3,8 +3,9 @@ import type { ServiceContext } from '../context.js';
 import { registerAuth } from './auth/routes.js';
 import { registerBusiness } from './business/routes.js';
 import { registerMedia } from './media/routes.js';
+import { registerPerformers } from './performers/routes.js';
 
 /** A domain's routes, registered under the API prefix ("/tarvo/api"). */
 export type Module = (api: FastifyInstance, ctx: ServiceContext) => Promise<void> | void;
 
-export const modules: Module[] = [registerAuth, registerBusiness, registerMedia];
+export const modules: Module[] = [registerAuth, registerBusiness, registerMedia, registerPerformers];
