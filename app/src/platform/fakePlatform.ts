@@ -1,3 +1,4 @@
+import { FakeLocation } from './fakeLocation';
 import { FakeImageCodec, FakePickers, FakeVideoCompressor } from './fakeMedia';
 import type {
   AppLifecycle,
@@ -115,6 +116,7 @@ export interface FakeFacilities extends Platform {
   pickers: FakePickers;
   imageCodec: FakeImageCodec;
   videoCompressor: FakeVideoCompressor;
+  location: FakeLocation;
 }
 
 export type FakePlatform<O extends Partial<Platform> = object> = Omit<FakeFacilities, keyof O> & O;
@@ -132,6 +134,7 @@ export function fakePlatform<O extends Partial<Platform> = object>(overrides?: O
     pickers: new FakePickers(),
     imageCodec: new FakeImageCodec(),
     videoCompressor: new FakeVideoCompressor(),
+    location: new FakeLocation(),
   };
   return { ...defaults, ...overrides } as FakePlatform<O>;
 }

@@ -2,6 +2,7 @@ import { webDisplayPreferences } from './display';
 import { webImageCodec } from './imageCodec';
 import { webKeyboardInset } from './keyboard';
 import { webLifecycle } from './lifecycle';
+import { webLocation } from './location';
 import { webPackageInfo } from './packageInfo';
 import { webMediaPickers } from './pickers';
 import { webPlatformName } from './platformName';
@@ -23,5 +24,6 @@ export function createWebPlatform(): Platform {
     pickers: webMediaPickers(),
     imageCodec: webImageCodec(),
     videoCompressor: webVideoCompressor(),
+    location: webLocation(),
   };
 }
