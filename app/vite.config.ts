@@ -5,7 +5,8 @@ const servicePort = process.env.PORT ?? '8080';
 
 export default defineConfig({
   plugins: [react()],
-  build: { outDir: 'dist', sourcemap: true, target: 'es2022' },
+  // The map renderer (maplibre-gl, about 1 MB) is a lazy chunk of its own, loaded with the first map.
+  build: { outDir: 'dist', sourcemap: true, target: 'es2022', chunkSizeWarningLimit: 1200 },
   server: {
     proxy: {
       '/tarvo/api': `http://127.0.0.1:${servicePort}`,

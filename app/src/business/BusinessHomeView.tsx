@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { OrderApi } from '../core/orderApi';
+import type { PerformersContext } from '../performers/PerformersPageView';
 import type { Platform } from '../platform/types';
 import { CHROME_SCROLL_ATTRIBUTE, CompactChrome } from '../ui/CompactChrome';
 import { CompactNavigation, DESTINATIONS } from '../ui/CompactNavigation';
@@ -12,6 +13,10 @@ import { BusinessHome, NAVIGATION_SECTIONS, type Section } from './businessHome'
 import styles from './BusinessHomeView.module.css';
 import { HomeMenu } from './HomeMenu';
 import { ObjectSelector } from './ObjectSelector';
+
+// The performers pages and their maps load on first use.
+const openPerformers = (context: PerformersContext) =>
+  import('../performers/PerformersPageView').then((module) => module.openPerformersPage(context));
 
 export interface BusinessHomeViewProps {
   api: OrderApi;
@@ -56,7 +61,11 @@ export default function BusinessHomeView({ api, onLogout, platform, navigator }:
         disabled={home.busy}
         onSelect={(id) => void home.selectObject(id)}
       />
-      <HomeMenu disabled={home.busy} onLogout={() => void home.onLogout()} />
+      <HomeMenu
+        disabled={home.busy}
+        onLogout={() => void home.onLogout()}
+        onPerformers={() => void openPerformers({ api, platform, navigator })}
+      />
       {home.busy ? <LinearProgress className={styles.progress} label="Загрузка" /> : null}
     </div>
   );

@@ -1,10 +1,18 @@
-import { LogOut, Menu } from 'lucide-react';
+import { Bike, LogOut, Menu } from 'lucide-react';
 import { DropdownMenu } from 'radix-ui';
 import { Button } from '../ui/controls/Button';
 import styles from './HomeMenu.module.css';
 
 /** "Меню Tarvo" in the header. */
-export function HomeMenu({ disabled, onLogout }: { disabled: boolean; onLogout(): void }) {
+export function HomeMenu({
+  disabled,
+  onLogout,
+  onPerformers,
+}: {
+  disabled: boolean;
+  onLogout(): void;
+  onPerformers(): void;
+}) {
   return (
     <DropdownMenu.Root modal={false}>
       <DropdownMenu.Trigger asChild disabled={disabled}>
@@ -14,6 +22,10 @@ export function HomeMenu({ disabled, onLogout }: { disabled: boolean; onLogout()
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
         <DropdownMenu.Content className={styles.content} align="end" sideOffset={8}>
+          <DropdownMenu.Item className={styles.item} onSelect={onPerformers}>
+            <Bike size={18} aria-hidden />
+            Исполнители
+          </DropdownMenu.Item>
           <DropdownMenu.Item className={styles.item} onSelect={onLogout}>
             <LogOut size={18} aria-hidden />
             Выйти
