@@ -26,6 +26,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** Settings such as TARVO_EXTRACT_URL; defaults to process.env. */
   env?: Record<string, string | undefined>;
+  /** An OSRM-compatible road router (TARVO_ROUTER_URL at start-up). */
+  routerUrl?: string | null;
 }
 
 export const defaultLimits: Limits = {
@@ -83,6 +85,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     limits,
     log: app.log,
     env: options.env ?? process.env,
+    routerUrl: options.routerUrl || null,
   };
 
   contexts.set(app, ctx);

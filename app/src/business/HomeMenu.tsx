@@ -1,4 +1,4 @@
-import { LogOut, Menu, Plus, RefreshCw } from 'lucide-react';
+import { Bike, LogOut, Menu, Plus, RefreshCw } from 'lucide-react';
 import { DropdownMenu } from 'radix-ui';
 import { Button } from '../ui/controls/Button';
 import { useOpenUpdates } from '../updates/updatesContext';
@@ -9,10 +9,12 @@ export function HomeMenu({
   disabled,
   onCreate,
   onLogout,
+  onPerformers,
 }: {
   disabled: boolean;
   onCreate(): void;
   onLogout(): void;
+  onPerformers(): void;
 }) {
   const openUpdates = useOpenUpdates();
   return (
@@ -30,6 +32,10 @@ export function HomeMenu({
               Обновления приложения
             </DropdownMenu.Item>
           ) : null}
+          <DropdownMenu.Item className={styles.item} onSelect={onPerformers}>
+            <Bike size={18} aria-hidden />
+            Исполнители
+          </DropdownMenu.Item>
           <DropdownMenu.Item className={styles.item} onSelect={onCreate}>
             <Plus size={18} aria-hidden />
             Создать объект
