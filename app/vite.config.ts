@@ -5,6 +5,18 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
+/** "version.json" beside the page tells a running app which build the service now serves. */
+function servedBuild(): Plugin {
+  const version = process.env.VITE_TARVO_VERSION || '0.1.0';
+  const build = Number(process.env.VITE_TARVO_BUILD || '1');
+  return {
+    name: 'tarvo-served-build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'version.json', source: JSON.stringify({ version, build }) });
+    },
+  };
+}
+
 const servicePort = process.env.PORT ?? '8080';
 
 // How the app travels: compressed copies of its text files, and the body font asked for by the page itself
@@ -97,8 +109,13 @@ function preloadFonts(sourceNames: RegExp): Plugin {
 
 export default defineConfig({
   // The card's text is in the body font, Cyrillic and Latin: both files come with the page.
-  plugins: [react(), preloadFonts(/ibm-plex-sans-(?:cyrillic|latin)-wdth-normal\.woff2$/), precompress()],
-  build: { outDir: 'dist', sourcemap: true, target: 'es2022' },
+  plugins: [
+    react(),
+    servedBuild(),
+    preloadFonts(/ibm-plex-sans-(?:cyrillic|latin)-wdth-normal\.woff2$/),
+    precompress(),
+  ],
+  build: { outDir: 'dist', sourcemap: true, target: 'es2022', chunkSizeWarningLimit: 1200 },
   server: {
     proxy: {
       '/tarvo/api': `http://127.0.0.1:${servicePort}`,

@@ -51,6 +51,7 @@ async function main(): Promise<void> {
       ? { stream: process.stdout, level: 'debug' }
       : { stream: serviceLog(logFile, console.error) },
     sender: outboxSender(dataDir, { info: (line) => console.log(line) }),
+    routerUrl: process.env.TARVO_ROUTER_URL || null,
   });
   const ctx = contextOf(app);
   if (demo && isEmpty(ctx)) console.log('Creating the demo data…');
