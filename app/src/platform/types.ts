@@ -49,6 +49,8 @@ export interface Platform {
   pickers: MediaPickers;
   imageCodec: ImageCodec;
   videoCompressor: VideoCompressor;
+  temporaryFiles: TemporaryFiles;
+  installer: Installer;
   location: LocationService;
 }
 
@@ -143,6 +145,40 @@ export interface VideoCompression {
 export interface VideoCompressor {
   mediaInfo(file: PickedFile): Promise<VideoInfo>;
   compress(file: PickedFile, options: VideoCompression): Promise<PickedFile | null>;
+}
+
+/** A file being written in temporary storage; nothing is kept in memory beyond the current chunk. */
+export interface TemporaryFileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  /** Ends the writing without keeping what was written. */
+  abort(): Promise<void>;
+}
+
+/**
+ * The app's private temporary storage. Paths are relative, with "/" between folder and file names
+ * ("tarvo-updates/Tarvo-1.4.2-Linux-x64.deb").
+ */
+export interface TemporaryFiles {
+  /** Creates the folder and its parents when they are missing. */
+  createFolder(path: string): Promise<void>;
+  /** Opens a file for writing from its start, replacing any old one; its folder must exist. */
+  openWrite(path: string): Promise<TemporaryFileWriter>;
+  exists(path: string): Promise<boolean>;
+  /** Renames a file within its folder. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file; a missing one is no failure. */
+  delete(path: string): Promise<void>;
+  /** The file's contents, read from storage as they are used. */
+  read(path: string): Promise<Blob>;
+}
+
+/**
+ * Hands a verified installer to the system. Answers "permission_required" when the system first needs the
+ * user's permission (Android), anything else when the installer was opened.
+ */
+export interface Installer {
+  install(path: string): Promise<string>;
 }
 
 /** One position from the location service. */

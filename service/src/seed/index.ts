@@ -1,6 +1,8 @@
+import { statement } from '../db/statements.js';
 import type { ServiceContext } from '../context.js';
 import { demoPassword, seedAccounts, type DemoUsers } from './accounts.js';
 import { seedBusiness, type DemoBusiness } from './business.js';
+import { seedWorkspace } from './workspace.js';
 import { seedPerformers } from './performers.js';
 
 export interface DemoSeed {
@@ -11,7 +13,7 @@ export interface DemoSeed {
 }
 
 function isEmpty(ctx: ServiceContext): boolean {
-  return ctx.db.prepare('SELECT 1 FROM users LIMIT 1').get() === undefined;
+  return statement(ctx.db, 'SELECT 1 FROM users LIMIT 1').get() === undefined;
 }
 
 /**
@@ -26,6 +28,7 @@ export async function seedDemo(
   if (!isEmpty(ctx)) return null;
   const users = await seedAccounts(ctx.db, now, password);
   const business = await seedBusiness(ctx, users, now);
+  seedWorkspace(ctx, users, business, now);
   await seedPerformers(ctx, users, now, password);
   return { users, business };
 }
