@@ -7,6 +7,8 @@ import { OrderApi } from './core/orderApi';
 import { createWebPlatform } from './platform/webPlatform';
 import type { Platform } from './platform/types';
 import { Navigator } from './ui/navigator';
+import { UpdateGateView } from './updates/UpdateGateView';
+import { UpdateService } from './updates/updateService';
 import { NavigatorView } from './ui/NavigatorView';
 import './ui/theme.css';
 
@@ -17,12 +19,16 @@ export interface TarvoAppProps {
   platform: Platform;
   navigator: Navigator;
   auth: AuthScreen;
+  updates: UpdateService;
 }
 
 /** The application: the dark theme, the navigator's layers over the root, and transient messages. */
-export function TarvoApp({ platform, navigator, auth }: TarvoAppProps) {
-  // The root screen; the update gate wraps it here.
-  const root = <AuthScreenView screen={auth} platform={platform} navigator={navigator} />;
+export function TarvoApp({ platform, navigator, auth, updates }: TarvoAppProps) {
+  const root = (
+    <UpdateGateView service={updates} platform={platform} navigator={navigator}>
+      <AuthScreenView screen={auth} platform={platform} navigator={navigator} />
+    </UpdateGateView>
+  );
   return (
     <>
       <NavigatorView navigator={navigator}>{root}</NavigatorView>
@@ -40,9 +46,16 @@ function start(): void {
   // One client for the whole run: the root owns it, every signed-in screen receives it.
   const api = new OrderApi({ baseUri: config.serviceBaseUrl, storage: platform.secureStorage });
   const auth = new AuthScreen(api);
+  const updates = UpdateService.createShared({
+    storage: platform.secureStorage,
+    packageInfo: platform.packageInfo,
+    downloadsBaseUrl: config.downloadsBaseUrl,
+  });
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root');
-  createRoot(container).render(<TarvoApp platform={platform} navigator={navigator} auth={auth} />);
+  createRoot(container).render(
+    <TarvoApp platform={platform} navigator={navigator} auth={auth} updates={updates} />,
+  );
 }
 
 start();

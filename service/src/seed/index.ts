@@ -2,6 +2,7 @@ import { statement } from '../db/statements.js';
 import type { ServiceContext } from '../context.js';
 import { demoPassword, seedAccounts, type DemoUsers } from './accounts.js';
 import { seedBusiness, type DemoBusiness } from './business.js';
+import { seedWorkspace } from './workspace.js';
 
 export interface DemoSeed {
   /** The demo accounts' ids by role, for the steps that place them in objects, carts and jobs. */
@@ -26,5 +27,6 @@ export async function seedDemo(
   if (!isEmpty(ctx)) return null;
   const users = await seedAccounts(ctx.db, now, password);
   const business = await seedBusiness(ctx, users, now);
+  seedWorkspace(ctx, users, business, now);
   return { users, business };
 }

@@ -16,13 +16,17 @@ const PHONE_FORMS = [/^\+996(\d{9})$/, /^996(\d{9})$/, /^0(\d{9})$/];
 
 /**
  * "  Owner@Tarvo.KG " → owner@tarvo.kg; "+996 (555) 12-34-56", "996555123456" and "0555 123 456" → +996555123456.
- * Anything else is null.
+ * Anything else is null. E-mail addresses are kept in NFC, the form sign-in compares.
  */
 export function normaliseAccount(input: string): AccountAddress | null {
-  const text = input.trim();
+  // Control and format characters (bidi overrides, zero-width marks) would make one address look like
+  // another; an unpaired surrogate cannot be stored and compared back.
+  const trimmed = input.trim();
+  if (/[\p{Cc}\p{Cf}\p{Cs}]/u.test(trimmed)) return null;
+  const text = trimmed.normalize('NFC');
   if (text.length === 0 || text.length > 254) return null;
   if (text.includes('@')) {
-    const email = text.toLowerCase();
+    const email = text.toLowerCase().normalize('NFC');
     return EMAIL.test(email) ? { kind: 'email', value: email } : null;
   }
   const compact = text.replace(/[\s\-()]/g, '');

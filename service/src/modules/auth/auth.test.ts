@@ -221,6 +221,11 @@ describe('registration', () => {
     ],
     ['a foreign phone', { account: '+77011234567', password: PASSWORD, channel: 'phone' }, 'invalid_account'],
     [
+      'an address with a bidi override',
+      { account: 'gk.\u202enimda@example.kg', password: PASSWORD, channel: 'email' },
+      'invalid_account',
+    ],
+    [
       '5 code points',
       { account: 'new@example.kg', password: '12345', channel: 'email' },
       'password_min_6_max_128',
