@@ -17,7 +17,7 @@ const servicePort = process.env.PORT ?? '8080';
 
 export default defineConfig({
   plugins: [react(), servedBuild()],
-  build: { outDir: 'dist', sourcemap: true, target: 'es2022' },
+  build: { outDir: 'dist', sourcemap: true, target: 'es2022', chunkSizeWarningLimit: 1200 },
   server: {
     proxy: {
       '/tarvo/api': `http://127.0.0.1:${servicePort}`,

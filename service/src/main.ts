@@ -34,7 +34,13 @@ async function main(): Promise<void> {
   const password = demo ? demoPassword() : '';
   const appDir = path.join(repo, 'app', 'dist');
 
-  const app = await buildApp({ dbFile: path.join(dataDir, 'tarvo.db'), dataDir, appDir, logger: true });
+  const app = await buildApp({
+    dbFile: path.join(dataDir, 'tarvo.db'),
+    dataDir,
+    appDir,
+    logger: true,
+    routerUrl: process.env.TARVO_ROUTER_URL || null,
+  });
   const ctx = contextOf(app);
   if (demo && (await seedDemo(ctx, ctx.clock(), password))) ctx.log.info('demo data created');
 

@@ -1,5 +1,7 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { OrderApi } from '../core/orderApi';
+import { OrderScreenView } from '../order/OrderScreenView';
+import type { PerformersContext } from '../performers/PerformersPageView';
 import type { Platform } from '../platform/types';
 import { CHROME_SCROLL_ATTRIBUTE, CompactChrome } from '../ui/CompactChrome';
 import { CompactNavigation, DESTINATIONS } from '../ui/CompactNavigation';
@@ -11,7 +13,14 @@ import { useOwnedModel } from '../ui/useModel';
 import { BusinessHome, NAVIGATION_SECTIONS, type Section } from './businessHome';
 import styles from './BusinessHomeView.module.css';
 import { HomeMenu } from './HomeMenu';
+import { objectDialog } from './objectDialog';
+import { ObjectWorkspace } from './ObjectWorkspace';
+import { chooseCroppedPhoto } from '../media/mediaChoice';
 import { ObjectSelector } from './ObjectSelector';
+
+// The performers pages and their maps load on first use.
+const openPerformers = (context: PerformersContext) =>
+  import('../performers/PerformersPageView').then((module) => module.openPerformersPage(context));
 
 export interface BusinessHomeViewProps {
   api: OrderApi;
@@ -37,6 +46,10 @@ export default function BusinessHomeView({ api, onLogout, platform, navigator }:
       new BusinessHome(api, onLogout, {
         lifecycle: platform.lifecycle,
         isTopmost: () => navigator.isTopmost(null),
+        objectDialog: (object) =>
+          objectDialog(navigator, api, object, {
+            chooseLogo: (isShown) => chooseCroppedPhoto({ platform, navigator, isShown }, { logo: true }),
+          }),
       }),
   );
   useOwnedModel(home);
@@ -56,7 +69,12 @@ export default function BusinessHomeView({ api, onLogout, platform, navigator }:
         disabled={home.busy}
         onSelect={(id) => void home.selectObject(id)}
       />
-      <HomeMenu disabled={home.busy} onLogout={() => void home.onLogout()} />
+      <HomeMenu
+        disabled={home.busy}
+        onCreate={() => void home.createObject()}
+        onLogout={() => void home.onLogout()}
+        onPerformers={() => void openPerformers({ api, platform, navigator })}
+      />
       {home.busy ? <LinearProgress className={styles.progress} label="Загрузка" /> : null}
     </div>
   );
@@ -69,7 +87,7 @@ export default function BusinessHomeView({ api, onLogout, platform, navigator }:
       <div className={styles.stack}>
         {STACK.map((section) => (
           <SectionPage key={section} section={section} visible={home.section === section}>
-            {sectionContent(home, section)}
+            {section === 3 ? <OrderScreenView api={api} /> : sectionContent(home, section, navigator)}
           </SectionPage>
         ))}
       </div>
@@ -114,15 +132,11 @@ function SectionPage({
   );
 }
 
-function sectionContent(home: BusinessHome, section: Section): ReactNode {
+function sectionContent(home: BusinessHome, section: Section, navigator: Navigator): ReactNode {
   return (
     <>
       <h2 className={styles.sectionTitle}>{sectionLabel(section)}</h2>
-      {section === 0 && home.noObjects ? (
-        <p className={`panel ${styles.empty}`}>
-          Создайте первый объект: магазин, мастерскую, завод, фабрику, склад или цех.
-        </p>
-      ) : null}
+      {section === 0 ? <ObjectWorkspace home={home} navigator={navigator} /> : null}
     </>
   );
 }

@@ -1,11 +1,21 @@
-import { LogOut, Menu, RefreshCw } from 'lucide-react';
+import { Bike, LogOut, Menu, Plus, RefreshCw } from 'lucide-react';
 import { DropdownMenu } from 'radix-ui';
 import { Button } from '../ui/controls/Button';
 import { useOpenUpdates } from '../updates/updatesContext';
 import styles from './HomeMenu.module.css';
 
 /** "Меню Tarvo" in the header. */
-export function HomeMenu({ disabled, onLogout }: { disabled: boolean; onLogout(): void }) {
+export function HomeMenu({
+  disabled,
+  onCreate,
+  onLogout,
+  onPerformers,
+}: {
+  disabled: boolean;
+  onCreate(): void;
+  onLogout(): void;
+  onPerformers(): void;
+}) {
   const openUpdates = useOpenUpdates();
   return (
     <DropdownMenu.Root modal={false}>
@@ -22,6 +32,14 @@ export function HomeMenu({ disabled, onLogout }: { disabled: boolean; onLogout()
               Обновления приложения
             </DropdownMenu.Item>
           ) : null}
+          <DropdownMenu.Item className={styles.item} onSelect={onPerformers}>
+            <Bike size={18} aria-hidden />
+            Исполнители
+          </DropdownMenu.Item>
+          <DropdownMenu.Item className={styles.item} onSelect={onCreate}>
+            <Plus size={18} aria-hidden />
+            Создать объект
+          </DropdownMenu.Item>
           <DropdownMenu.Item className={styles.item} onSelect={onLogout}>
             <LogOut size={18} aria-hidden />
             Выйти

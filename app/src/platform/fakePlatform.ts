@@ -1,3 +1,4 @@
+import { FakeLocation } from './fakeLocation';
 import { FakeImageCodec, FakePickers, FakeVideoCompressor } from './fakeMedia';
 import type {
   AppLifecycle,
@@ -198,6 +199,7 @@ export interface FakeFacilities extends Platform {
   videoCompressor: FakeVideoCompressor;
   temporaryFiles: MemoryTemporaryFiles;
   installer: FakeInstaller;
+  location: FakeLocation;
 }
 
 export type FakePlatform<O extends Partial<Platform> = object> = Omit<FakeFacilities, keyof O> & O;
@@ -217,6 +219,7 @@ export function fakePlatform<O extends Partial<Platform> = object>(overrides?: O
     videoCompressor: new FakeVideoCompressor(),
     temporaryFiles: new MemoryTemporaryFiles(),
     installer: new FakeInstaller(),
+    location: new FakeLocation(),
   };
   return { ...defaults, ...overrides } as FakePlatform<O>;
 }

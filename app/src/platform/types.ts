@@ -51,6 +51,7 @@ export interface Platform {
   videoCompressor: VideoCompressor;
   temporaryFiles: TemporaryFiles;
   installer: Installer;
+  location: LocationService;
 }
 
 /** A file the user picked: its name, a path where the platform has one, its length and its contents. */
@@ -178,4 +179,59 @@ export interface TemporaryFiles {
  */
 export interface Installer {
   install(path: string): Promise<string>;
+}
+
+/** One position from the location service. */
+export interface PositionFix {
+  lat: number;
+  lon: number;
+  /** Horizontal accuracy in metres. */
+  accuracy: number;
+  /** Metres per second; null when the source gives none. */
+  speed: number | null;
+  /** The fix's own time, milliseconds since the Unix epoch. */
+  timestamp: number;
+  /** The platform marks the fix as coming from a mock location provider (a web page cannot know: false). */
+  mocked: boolean;
+}
+
+export type LocationPermission = 'granted' | 'denied' | 'deniedForever' | 'prompt';
+
+/** A persistent notification that keeps the position stream alive in the background (Android). */
+export interface ForegroundNotification {
+  title: string;
+  text: string;
+  channelName: string;
+  wakeLock: boolean;
+  wifiLock: boolean;
+  ongoing: boolean;
+}
+
+export interface PositionSettings {
+  highAccuracy: boolean;
+  /** Metres the device must move before a new fix; 0 sends every fix. */
+  distanceFilter: number;
+  intervalMs: number;
+  /** Present only during an active delivery. */
+  foreground: ForegroundNotification | null;
+}
+
+export interface PositionSubscription {
+  cancel(): Promise<void>;
+}
+
+/** The device's location service: enabled check, permission, a position stream and the app's settings page. */
+export interface LocationService {
+  serviceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  watch(
+    settings: PositionSettings,
+    onFix: (fix: PositionFix) => void,
+    onError: (error: unknown) => void,
+  ): PositionSubscription;
+  /** Opens the system settings page of this app; false where the platform cannot (a web page). */
+  openAppSettings(): Promise<boolean>;
+  /** The position stream runs on only while the page is open (true on the web, false in a native shell). */
+  readonly stopsWithPage: boolean;
 }

@@ -2,6 +2,7 @@ import { webDisplayPreferences } from './display';
 import { webImageCodec } from './imageCodec';
 import { webKeyboardInset } from './keyboard';
 import { webLifecycle } from './lifecycle';
+import { webLocation } from './location';
 import { webPackageInfo } from './packageInfo';
 import { webMediaPickers } from './pickers';
 import { webPlatformName } from './platformName';
@@ -27,5 +28,6 @@ export function createWebPlatform(): Platform {
     videoCompressor: webVideoCompressor(),
     temporaryFiles,
     installer: webInstaller(temporaryFiles),
+    location: webLocation(),
   };
 }

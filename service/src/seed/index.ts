@@ -1,6 +1,8 @@
+import { statement } from '../db/statements.js';
 import type { ServiceContext } from '../context.js';
 import { demoPassword, seedAccounts, type DemoUsers } from './accounts.js';
 import { seedBusiness, type DemoBusiness } from './business.js';
+import { seedWorkspace } from './workspace.js';
 
 export interface DemoSeed {
   /** The demo accounts' ids by role, for the steps that place them in objects, carts and jobs. */
@@ -10,7 +12,7 @@ export interface DemoSeed {
 }
 
 function isEmpty(ctx: ServiceContext): boolean {
-  return ctx.db.prepare('SELECT 1 FROM users LIMIT 1').get() === undefined;
+  return statement(ctx.db, 'SELECT 1 FROM users LIMIT 1').get() === undefined;
 }
 
 /**
@@ -25,5 +27,6 @@ export async function seedDemo(
   if (!isEmpty(ctx)) return null;
   const users = await seedAccounts(ctx.db, now, password);
   const business = await seedBusiness(ctx, users, now);
+  seedWorkspace(ctx, users, business, now);
   return { users, business };
 }
