@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCompress, { type FastifyCompressOptions } from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, createReadStream, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { openDatabase } from './db/connection.js';
 import { useSessionClock } from './http/auth.js';
@@ -105,8 +105,19 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   contexts.set(app, ctx);
   useSessionClock(db, ctx.clock);
-  const appIndex = options.appDir && existsSync(path.join(options.appDir, 'index.html'));
-  installEnvelope(app, appIndex ? (reply) => reply.sendFile('index.html') : undefined);
+  // Page paths the app routes itself ("/feed") get its page, which must always be fresh.
+  const appIndex = options.appDir ? path.join(options.appDir, 'index.html') : null;
+  installEnvelope(
+    app,
+    appIndex && existsSync(appIndex)
+      ? (reply) =>
+          reply
+            .status(200)
+            .type('text/html; charset=utf-8')
+            .header('Cache-Control', 'no-cache')
+            .send(createReadStream(appIndex))
+      : undefined,
+  );
   app.addHook('onRequest', async (request) => {
     if (!request.headers.host) throw badRequest();
     // The build's source maps stay on disk for debugging; they are not published.
