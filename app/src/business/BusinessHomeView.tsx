@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { OrderApi } from '../core/orderApi';
 import { OrderScreenView } from '../order/OrderScreenView';
+import type { PerformersContext } from '../performers/PerformersPageView';
 import type { Platform } from '../platform/types';
 import { CHROME_SCROLL_ATTRIBUTE, CompactChrome } from '../ui/CompactChrome';
 import { CompactNavigation, DESTINATIONS } from '../ui/CompactNavigation';
@@ -16,6 +17,10 @@ import { objectDialog } from './objectDialog';
 import { ObjectWorkspace } from './ObjectWorkspace';
 import { chooseCroppedPhoto } from '../media/mediaChoice';
 import { ObjectSelector } from './ObjectSelector';
+
+// The performers pages and their maps load on first use.
+const openPerformers = (context: PerformersContext) =>
+  import('../performers/PerformersPageView').then((module) => module.openPerformersPage(context));
 
 export interface BusinessHomeViewProps {
   api: OrderApi;
@@ -68,6 +73,7 @@ export default function BusinessHomeView({ api, onLogout, platform, navigator }:
         disabled={home.busy}
         onCreate={() => void home.createObject()}
         onLogout={() => void home.onLogout()}
+        onPerformers={() => void openPerformers({ api, platform, navigator })}
       />
       {home.busy ? <LinearProgress className={styles.progress} label="Загрузка" /> : null}
     </div>

@@ -5,6 +5,7 @@ import { registerObjectLists } from './business/lists.js';
 import { registerBusiness } from './business/routes.js';
 import { registerExtract } from './extract/routes.js';
 import { registerMedia } from './media/routes.js';
+import { registerPerformers } from './performers/routes.js';
 
 /** A domain's routes, registered under the API prefix ("/tarvo/api"). */
 export type Module = (api: FastifyInstance, ctx: ServiceContext) => Promise<void> | void;
@@ -15,5 +16,6 @@ export const modules: Module[] = [
   registerBusiness,
   registerMedia,
   registerExtract,
+  registerPerformers,
   registerObjectLists,
 ];
