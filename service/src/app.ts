@@ -1,9 +1,13 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyCompress, { type FastifyCompressOptions } from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import { existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, createReadStream, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { openDatabase } from './db/connection.js';
-import { installEnvelope } from './http/envelope.js';
+import { useSessionClock } from './http/auth.js';
+import { frameworkError, installEnvelope } from './http/envelope.js';
+import { ApiError, badRequest } from './http/errors.js';
+import { API_PREFIX, clientErrorHandler, securityHeaders } from './http/headers.js';
 import type { CodeSender, Limits, ServiceContext } from './context.js';
 import { outboxSender } from './modules/auth/outbox.js';
 import { modules } from './modules/index.js';
@@ -20,7 +24,12 @@ export interface BuildOptions {
   appDir?: string;
   /** Files served at "/downloads/tarvo/"; defaults to <dataDir>/downloads. */
   downloadsDir?: string;
-  logger?: boolean;
+  /** Log to stdout (true), or to the given stream from the given level (info by default). */
+  logger?: boolean | { stream: { write(line: string): void }; level?: string };
+  /** Settings such as TARVO_EXTRACT_URL; defaults to process.env. */
+  env?: Record<string, string | undefined>;
+  /** An OSRM-compatible road router (TARVO_ROUTER_URL at start-up). */
+  routerUrl?: string | null;
 }
 
 export const defaultLimits: Limits = {
@@ -32,26 +41,23 @@ export const defaultLimits: Limits = {
   mediaConcurrency: 2,
   mediaDiskReserveBytes: 256 * 1024 * 1024,
   mediaMaxAttempts: 5,
+  mediaQueuePerAccount: 16,
+  // An 80 MB video from a phone on a slow line (about 1 Mbit/s) takes some 11 minutes; a connection that
+  // sends nothing for a minute is dropped, and with it any upload it held.
+  requestMs: 15 * 60_000,
+  connectionIdleMs: 60_000,
 };
 
-export const API_PREFIX = '/tarvo/api/';
+export { API_PREFIX };
 
-// Scripts only from our own origin; map tiles and styles come from the public tile host. WebAssembly may be
-// compiled (the code decoder's .wasm, served from here), JavaScript eval stays refused.
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' blob: data: https://tiles.openfreemap.org",
-  "media-src 'self' blob:",
-  "font-src 'self' data:",
-  "connect-src 'self' https://tiles.openfreemap.org",
-  "worker-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+// JSON answers from 1 KiB on go out compressed. Only JSON: media keep their bytes (and their byte ranges),
+// and request bodies are never inflated, so an upload is exactly the bytes that were sent.
+const apiCompression: FastifyCompressOptions = {
+  threshold: 1024,
+  encodings: ['br', 'gzip'],
+  customTypes: /^application\/json(?:;|$)/,
+  globalDecompression: false,
+};
 
 const contexts = new WeakMap<FastifyInstance, ServiceContext>();
 
@@ -64,12 +70,24 @@ export function contextOf(app: FastifyInstance): ServiceContext {
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const limits: Limits = { ...defaultLimits, ...options.limits } as Limits;
-  mkdirSync(options.dataDir, { recursive: true });
+  // Only the service's own user may read the data: database, outbox, uploads.
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(options.dataDir, 0o700);
   const app = Fastify({
     logger: options.logger
-      ? { redact: ['req.headers.authorization', 'req.headers.cookie'], level: 'info' }
+      ? {
+          redact: ['req.headers.authorization', 'req.headers.cookie'],
+          level: 'info',
+          ...(typeof options.logger === 'object' ? options.logger : {}),
+        }
       : false,
     bodyLimit: limits.jsonBodyBytes,
+    requestTimeout: limits.requestMs,
+    connectionTimeout: limits.connectionIdleMs,
+    // A request without Host is refused by our own hook, in our shape, rather than by the HTTP parser.
+    http: { requireHostHeader: false },
+    clientErrorHandler,
+    frameworkErrors: frameworkError,
   });
   const db = openDatabase(options.dbFile);
   app.addHook('onClose', async () => db.close());
@@ -81,20 +99,41 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     sender: options.sender ?? outboxSender(options.dataDir, app.log, options.clock),
     limits,
     log: app.log,
+    env: options.env ?? process.env,
+    routerUrl: options.routerUrl || null,
   };
 
   contexts.set(app, ctx);
-  installEnvelope(app);
+  useSessionClock(db, ctx.clock);
+  // Page paths the app routes itself ("/feed") get its page, which must always be fresh.
+  const appIndex = options.appDir ? path.join(options.appDir, 'index.html') : null;
+  installEnvelope(
+    app,
+    appIndex && existsSync(appIndex)
+      ? (reply) =>
+          reply
+            .status(200)
+            .type('text/html; charset=utf-8')
+            .header('Cache-Control', 'no-cache')
+            .send(createReadStream(appIndex))
+      : undefined,
+  );
+  app.addHook('onRequest', async (request) => {
+    if (!request.headers.host) throw badRequest();
+    // The build's source maps stay on disk for debugging; they are not published.
+    if (!request.url.startsWith(API_PREFIX) && request.url.split('?')[0]!.endsWith('.map'))
+      throw new ApiError(404, 'route_not_found');
+  });
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.headers(securityHeaders(request.url));
     if (request.url.startsWith(API_PREFIX))
       reply.header('Cache-Control', reply.getHeader('Cache-Control') ?? 'no-store');
-    else reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
     return payload;
   });
 
   await app.register(
     async (api) => {
+      await api.register(fastifyCompress, apiCompression);
       for (const register of modules) await register(api, ctx);
     },
     { prefix: API_PREFIX.slice(0, -1) },
@@ -117,6 +156,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       prefix: '/',
       index: ['index.html'],
       wildcard: true,
+      // The build writes .br and .gz copies of its text files; the one the browser accepts is sent.
+      preCompressed: true,
       setHeaders(res, filePath) {
         // Hashed build assets never change; the page itself must always be fresh.
         res.header(

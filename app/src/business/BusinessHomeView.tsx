@@ -1,5 +1,7 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { OrderApi } from '../core/orderApi';
+import { OrderScreenView } from '../order/OrderScreenView';
+import type { PerformersContext } from '../performers/PerformersPageView';
 import type { Platform } from '../platform/types';
 import { CHROME_SCROLL_ATTRIBUTE, CompactChrome } from '../ui/CompactChrome';
 import { CompactNavigation, DESTINATIONS } from '../ui/CompactNavigation';
@@ -18,6 +20,10 @@ import { ProductActions } from './productActions';
 import { ProductsContext } from './productsContext';
 import { chooseCroppedPhoto } from '../media/mediaChoice';
 import { ObjectSelector } from './ObjectSelector';
+
+// The performers pages and their maps load on first use.
+const openPerformers = (context: PerformersContext) =>
+  import('../performers/PerformersPageView').then((module) => module.openPerformersPage(context));
 
 export interface BusinessHomeViewProps {
   api: OrderApi;
@@ -72,6 +78,7 @@ export default function BusinessHomeView({ api, onLogout, platform, navigator }:
         disabled={home.busy}
         onCreate={() => void home.createObject()}
         onLogout={() => void home.onLogout()}
+        onPerformers={() => void openPerformers({ api, platform, navigator })}
       />
       {home.busy ? <LinearProgress className={styles.progress} label="Загрузка" /> : null}
     </div>
@@ -85,7 +92,7 @@ export default function BusinessHomeView({ api, onLogout, platform, navigator }:
       <div className={styles.stack}>
         {STACK.map((section) => (
           <SectionPage key={section} section={section} visible={home.section === section}>
-            {sectionContent(home, section, navigator)}
+            {section === 3 ? <OrderScreenView api={api} /> : sectionContent(home, section, navigator)}
           </SectionPage>
         ))}
       </div>
@@ -126,6 +133,8 @@ function SectionPage({
       className={styles.section}
       aria-label={sectionLabel(section)}
       data-scroll-key={SCROLL_KEYS[section]}
+      // The assistant lays out its own panels side by side on wide screens.
+      data-wide={section === 3 ? '' : undefined}
       {...{ [CHROME_SCROLL_ATTRIBUTE]: '' }}
       {...hidden}
     >

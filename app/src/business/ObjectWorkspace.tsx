@@ -46,8 +46,10 @@ export function ObjectWorkspace({ home, navigator }: TabProps) {
   const selected = home.selectedTab;
   const index = selected ? tabs.indexOf(selected) : 0;
   const Content = selected ? TAB_CONTENT[selected] : undefined;
-  // A shop's first sub-section is its storefront, shown as the whole section without the chips.
-  if (selected === 'Витрина' && index === 0) return <ShopStorefront home={home} navigator={navigator} />;
+  // A shop opens on its storefront, which carries its own menu of the sub-sections; until the storefront
+  // is there, the chips stay so that every sub-section can be reached.
+  if (home.kind === 'shop' && index === 0 && Content)
+    return <Content key={home.oid} home={home} navigator={navigator} />;
   return (
     <>
       <div className={styles.chips} role="tablist" aria-label="Разделы объекта">

@@ -3,9 +3,11 @@ import type { ServiceContext } from '../context.js';
 import { registerAuth } from './auth/routes.js';
 import { registerObjectLists } from './business/lists.js';
 import { registerBusiness } from './business/routes.js';
+import { registerExtract } from './extract/routes.js';
 import { registerMedia } from './media/routes.js';
 import { registerOperations } from './operations/routes.js';
 import { registerProducts } from './products/routes.js';
+import { registerPerformers } from './performers/routes.js';
 
 /** A domain's routes, registered under the API prefix ("/tarvo/api"). */
 export type Module = (api: FastifyInstance, ctx: ServiceContext) => Promise<void> | void;
@@ -17,5 +19,7 @@ export const modules: Module[] = [
   registerMedia,
   registerProducts,
   registerOperations,
+  registerExtract,
+  registerPerformers,
   registerObjectLists,
 ];

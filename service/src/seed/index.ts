@@ -1,8 +1,10 @@
+import { statement } from '../db/statements.js';
 import type { ServiceContext } from '../context.js';
 import { demoPassword, seedAccounts, type DemoUsers } from './accounts.js';
 import { seedBusiness, type DemoBusiness } from './business.js';
 import { seedProducts } from './products.js';
 import { seedWorkspace } from './workspace.js';
+import { seedPerformers } from './performers.js';
 
 export interface DemoSeed {
   /** The demo accounts' ids by role, for the steps that place them in objects, carts and jobs. */
@@ -11,8 +13,9 @@ export interface DemoSeed {
   business: DemoBusiness;
 }
 
-function isEmpty(ctx: ServiceContext): boolean {
-  return ctx.db.prepare('SELECT 1 FROM users LIMIT 1').get() === undefined;
+/** No account yet: a new database, which the demo data fills. */
+export function isEmpty(ctx: ServiceContext): boolean {
+  return statement(ctx.db, 'SELECT 1 FROM users LIMIT 1').get() === undefined;
 }
 
 /**
@@ -29,5 +32,6 @@ export async function seedDemo(
   const business = await seedBusiness(ctx, users, now);
   seedWorkspace(ctx, users, business, now);
   await seedProducts(ctx, users, business, now);
+  await seedPerformers(ctx, users, now, password);
   return { users, business };
 }
