@@ -8,7 +8,7 @@ import { expectAccessible } from './support/axe.js';
 import { addProduct, decodeQr, qrVideo } from './support/catalog.js';
 import { expect, test } from './support/fixtures.js';
 import { saveCategory } from '../service/src/modules/business/categories.js';
-import { addAccount, addObject, openDb } from './support/records.js';
+import { addAccount, addObject, execute, openDb } from './support/records.js';
 import type { TestService } from './support/service.js';
 
 const EMAIL = 'owner@tarvo.kg';
@@ -260,4 +260,44 @@ test('the storefront searches in any case, scopes by category, filters, sorts an
   await page.getByRole('button', { name: 'Завершить выбор' }).click();
   await page.getByRole('button', { name: 'Выбрать товары' }).click();
   await expect(page.getByText('Выбрано: 0')).toBeVisible();
+});
+
+test('the product sheet offers each role its own actions and prices', async ({ page, service }) => {
+  const { objectId } = await shopOwner(service);
+  addProduct(service, objectId, { name: 'Клей', purchase_cents: 30000, sale_cents: 0 });
+  for (const [email, role] of [
+    ['cashier@tarvo.kg', 'cashier'],
+    ['stock@tarvo.kg', 'stock'],
+  ] as const) {
+    const userId = await addAccount(service, { email, password: PASSWORD });
+    execute(
+      service,
+      'INSERT INTO object_members (object_id, user_id, role, created_at) VALUES (?, ?, ?, ?)',
+      objectId,
+      userId,
+      role,
+      Date.now(),
+    );
+  }
+  const expected = {
+    'cashier@tarvo.kg': { buttons: ['Коды и QR', 'Отгрузить'], purchase: false },
+    'stock@tarvo.kg': { buttons: ['Фото товара', 'Изменить', 'Коды и QR', 'Приход'], purchase: true },
+  };
+  for (const [email, { buttons, purchase }] of Object.entries(expected)) {
+    await page.context().clearCookies();
+    await page.goto('/');
+    await page.evaluate(() =>
+      indexedDB.databases().then((list) => list.forEach((db) => indexedDB.deleteDatabase(db.name!))),
+    );
+    await page.reload();
+    await page.getByLabel('Email или телефон').fill(email);
+    await page.locator('#auth-password-login').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Войти' }).click();
+    await page.getByRole('button', { name: 'Мои объекты' }).click();
+    await card(page, 'Клей').click();
+    const sheet = page.getByRole('dialog', { name: 'Клей' });
+    await expect(sheet.getByText('Продажная цена не указана')).toBeVisible();
+    await expect(sheet.getByRole('button').filter({ hasNotText: /^$/ })).toHaveText(buttons);
+    await expect(sheet.getByText('Закупочная: 300.00 сом')).toHaveCount(purchase ? 1 : 0);
+  }
 });
