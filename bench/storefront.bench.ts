@@ -1,15 +1,14 @@
 // The storefront over 5,000 products in Chromium: the filter and sort that run on every keystroke of the
 // search field, and the number of product cards in the page while the virtualized grid scrolls. Both run
 // at full speed and with the CPU slowed 4x.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { Server } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { buildBenchPage, serveBenchPage } from './benchPage.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const src = path.join(root, 'app', 'src');
@@ -93,25 +92,6 @@ window.benchReady = true;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
-async function buildPage(dir: string): Promise<string> {
-  const outDir = path.join(dir, 'out');
-  await writeFile(path.join(dir, 'bench.js'), pageModule);
-  await writeFile(
-    path.join(dir, 'index.html'),
-    '<!doctype html><html lang="ru"><body style="margin:0"><script type="module" src="./bench.js"></script></body></html>',
-  );
-  await build({
-    root: dir,
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [react()],
-    resolve: { dedupe: ['react', 'react-dom'] },
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(dir, 'index.html') } },
-    cacheDir: path.join(dir, '.vite'),
-  });
-  return outDir;
-}
-
 async function measure(page: Page, label: string): Promise<void> {
   const cases: Array<[string, string, string | null]> = [
     ['цемент белый', 'name', null],
@@ -160,39 +140,24 @@ async function measure(page: Page, label: string): Promise<void> {
 async function main(): Promise<void> {
   // Inside the repository, so that the page resolves React from its node_modules; removed at the end.
   const dir = await mkdtemp(path.join(root, 'bench', '.storefront-page-'));
-  let outDir = '';
-  const server = createServer(async (request, response) => {
-    const name = new URL(request.url ?? '/', 'http://local').pathname;
-    const file = path.join(outDir, path.normalize(name === '/' ? '/index.html' : name));
-    if (!file.startsWith(outDir)) return void response.writeHead(404).end();
-    try {
-      const body = await readFile(file);
-      const type = file.endsWith('.js')
-        ? 'text/javascript'
-        : file.endsWith('.css')
-          ? 'text/css'
-          : file.endsWith('.html')
-            ? 'text/html'
-            : 'application/octet-stream';
-      response.writeHead(200, { 'content-type': type }).end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
   const browser = await chromium.launch({
     executablePath: await findChromium(),
     args: chromiumArgs,
     headless: true,
   });
+  let server: Server | null = null;
   try {
-    outDir = await buildPage(dir);
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
+    const outDir = await buildBenchPage(dir, pageModule, {
+      plugins: [react()],
+      resolve: { dedupe: ['react', 'react-dom'] },
+    });
+    const served = await serveBenchPage(outDir);
+    server = served.server;
     for (const rate of [1, 4]) {
       const page = await browser.newPage({ viewport: { width: 412, height: 900 } });
       const session = await page.context().newCDPSession(page);
       await session.send('Emulation.setCPUThrottlingRate', { rate });
-      await page.goto(`http://127.0.0.1:${port}/`);
+      await page.goto(served.url);
       await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
       await page.waitForSelector('article');
       await measure(page, rate === 1 ? 'full speed' : 'CPU 4x slower');
@@ -200,7 +165,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    server.close();
+    server?.close();
     await rm(dir, { recursive: true, force: true });
   }
 }
