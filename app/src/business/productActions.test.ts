@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../platform/fakePlatform';
 import { fakeService } from '../testing/fakeService';
 import { Navigator } from '../ui/navigator';
@@ -83,6 +83,9 @@ describe('the history', () => {
 });
 
 describe('ProductActions on the home', () => {
+  // The dialog's view is a chunk of its own; loaded once here so that no test waits on the transform.
+  beforeAll(() => import('./CodeDialogView'), 30_000);
+
   function actions(products: Record<string, unknown>[]) {
     const service = fakeService();
     const host: ProductsHost = {
@@ -120,7 +123,7 @@ describe('ProductActions on the home', () => {
   it('sends no lookup when the code dialog is cancelled', async () => {
     const { service, navigator, actions: subject } = actions([]);
     const looking = subject.lookup();
-    await vi.waitFor(() => expect(navigator.routes.length).toBe(1));
+    await vi.waitFor(() => expect(navigator.routes.length).toBe(1), { timeout: 10_000 });
     navigator.top!.close();
     await looking;
     expect(service.calls).toEqual([]);
