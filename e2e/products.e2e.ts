@@ -350,3 +350,35 @@ test('editing keeps the form open on a refusal: a counted unit is locked; hiding
   await expect(tile.getByRole('button', { name: 'Статус каталога: Скрыт' })).toBeVisible();
   await expect(tile.getByText('4 кг')).toBeVisible();
 });
+
+test('on a phone without a camera, the dialog says so and typing still finds the code', async ({
+  browser,
+  service,
+}) => {
+  const { objectId } = await shopOwner(service);
+  addProduct(service, objectId, { name: 'Валик', codes: ['ROLL-1'], sale_cents: 30000 });
+  const context = await browser.newContext({
+    baseURL: service.url,
+    locale: 'ru-RU',
+    viewport: { width: 412, height: 860 },
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/147.0 Mobile Safari/537.36',
+  });
+  try {
+    const page = await context.newPage();
+    await signIn(page);
+    await shopMenu(page, 'Сканировать / найти по коду');
+    const dialog = page.getByRole('dialog', { name: 'Штрихкод или QR' });
+    await dialog.getByRole('button', { name: 'Сканировать камерой' }).click();
+    await expect(
+      dialog.getByText('Камера недоступна или доступ запрещён. Введите код вручную.'),
+    ).toBeVisible();
+    await dialog.getByLabel('Введите код или используйте сканер').fill('ROLL-1');
+    await dialog.getByRole('button', { name: 'Найти код' }).click();
+    await expect(
+      page.getByRole('dialog', { name: 'Валик' }).getByText('Отпускная: 300.00 сом'),
+    ).toBeVisible();
+  } finally {
+    await context.close();
+  }
+});
