@@ -12,7 +12,8 @@ export interface DemoSeed {
   business: DemoBusiness;
 }
 
-function isEmpty(ctx: ServiceContext): boolean {
+/** No account yet: a new database, which the demo data fills. */
+export function isEmpty(ctx: ServiceContext): boolean {
   return statement(ctx.db, 'SELECT 1 FROM users LIMIT 1').get() === undefined;
 }
 
