@@ -5,6 +5,8 @@ import { registerObjectLists } from './business/lists.js';
 import { registerBusiness } from './business/routes.js';
 import { registerExtract } from './extract/routes.js';
 import { registerMedia } from './media/routes.js';
+import { registerOperations } from './operations/routes.js';
+import { registerProducts } from './products/routes.js';
 import { registerPerformers } from './performers/routes.js';
 
 /** A domain's routes, registered under the API prefix ("/tarvo/api"). */
@@ -15,6 +17,8 @@ export const modules: Module[] = [
   registerAuth,
   registerBusiness,
   registerMedia,
+  registerProducts,
+  registerOperations,
   registerExtract,
   registerPerformers,
   registerObjectLists,
