@@ -50,3 +50,17 @@ export function endAllSessions(service: TestService): number {
     db.close();
   }
 }
+
+/** Rows of one query on the service's database, as the service stored them. */
+export function query<Row = Record<string, unknown>>(
+  service: TestService,
+  sql: string,
+  ...params: unknown[]
+): Row[] {
+  const db = openDb(service);
+  try {
+    return db.prepare(sql).all(...params) as Row[];
+  } finally {
+    db.close();
+  }
+}

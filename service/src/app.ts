@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyCompress, { type FastifyCompressOptions } from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { chmodSync, createReadStream, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -23,7 +24,12 @@ export interface BuildOptions {
   appDir?: string;
   /** Files served at "/downloads/tarvo/"; defaults to <dataDir>/downloads. */
   downloadsDir?: string;
-  logger?: boolean;
+  /** Log to stdout (true), or to the given stream from the given level (info by default). */
+  logger?: boolean | { stream: { write(line: string): void }; level?: string };
+  /** Settings such as TARVO_EXTRACT_URL; defaults to process.env. */
+  env?: Record<string, string | undefined>;
+  /** An OSRM-compatible road router (TARVO_ROUTER_URL at start-up). */
+  routerUrl?: string | null;
 }
 
 export const defaultLimits: Limits = {
@@ -44,6 +50,15 @@ export const defaultLimits: Limits = {
 
 export { API_PREFIX };
 
+// JSON answers from 1 KiB on go out compressed. Only JSON: media keep their bytes (and their byte ranges),
+// and request bodies are never inflated, so an upload is exactly the bytes that were sent.
+const apiCompression: FastifyCompressOptions = {
+  threshold: 1024,
+  encodings: ['br', 'gzip'],
+  customTypes: /^application\/json(?:;|$)/,
+  globalDecompression: false,
+};
+
 const contexts = new WeakMap<FastifyInstance, ServiceContext>();
 
 /** The context an app was built with (start-up seeds the demo data through it). */
@@ -60,7 +75,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   chmodSync(options.dataDir, 0o700);
   const app = Fastify({
     logger: options.logger
-      ? { redact: ['req.headers.authorization', 'req.headers.cookie'], level: 'info' }
+      ? {
+          redact: ['req.headers.authorization', 'req.headers.cookie'],
+          level: 'info',
+          ...(typeof options.logger === 'object' ? options.logger : {}),
+        }
       : false,
     bodyLimit: limits.jsonBodyBytes,
     requestTimeout: limits.requestMs,
@@ -80,6 +99,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     sender: options.sender ?? outboxSender(options.dataDir, app.log, options.clock),
     limits,
     log: app.log,
+    env: options.env ?? process.env,
+    routerUrl: options.routerUrl || null,
   };
 
   contexts.set(app, ctx);
@@ -112,6 +133,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(
     async (api) => {
+      await api.register(fastifyCompress, apiCompression);
       for (const register of modules) await register(api, ctx);
     },
     { prefix: API_PREFIX.slice(0, -1) },
@@ -134,6 +156,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       prefix: '/',
       index: ['index.html'],
       wildcard: true,
+      // The build writes .br and .gz copies of its text files; the one the browser accepts is sent.
+      preCompressed: true,
       setHeaders(res, filePath) {
         // Hashed build assets never change; the page itself must always be fresh.
         res.header(

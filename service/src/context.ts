@@ -38,4 +38,8 @@ export interface ServiceContext {
   sender: CodeSender;
   limits: Limits;
   log: FastifyBaseLogger;
+  /** Settings read from the environment (process.env unless a test gives its own). */
+  env: Readonly<Record<string, string | undefined>>;
+  /** An OSRM-compatible road router for "performers/route"; null uses the straight-line estimate. */
+  routerUrl: string | null;
 }

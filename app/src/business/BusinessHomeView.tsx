@@ -1,5 +1,7 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { OrderApi } from '../core/orderApi';
+import { OrderScreenView } from '../order/OrderScreenView';
+import type { PerformersContext } from '../performers/PerformersPageView';
 import type { Platform } from '../platform/types';
 import { CHROME_SCROLL_ATTRIBUTE, CompactChrome } from '../ui/CompactChrome';
 import { CompactNavigation, DESTINATIONS } from '../ui/CompactNavigation';
@@ -15,6 +17,10 @@ import { objectDialog } from './objectDialog';
 import { ObjectWorkspace } from './ObjectWorkspace';
 import { chooseCroppedPhoto } from '../media/mediaChoice';
 import { ObjectSelector } from './ObjectSelector';
+
+// The performers pages and their maps load on first use.
+const openPerformers = (context: PerformersContext) =>
+  import('../performers/PerformersPageView').then((module) => module.openPerformersPage(context));
 
 export interface BusinessHomeViewProps {
   api: OrderApi;
@@ -67,6 +73,7 @@ export default function BusinessHomeView({ api, onLogout, platform, navigator }:
         disabled={home.busy}
         onCreate={() => void home.createObject()}
         onLogout={() => void home.onLogout()}
+        onPerformers={() => void openPerformers({ api, platform, navigator })}
       />
       {home.busy ? <LinearProgress className={styles.progress} label="Загрузка" /> : null}
     </div>
@@ -80,7 +87,7 @@ export default function BusinessHomeView({ api, onLogout, platform, navigator }:
       <div className={styles.stack}>
         {STACK.map((section) => (
           <SectionPage key={section} section={section} visible={home.section === section}>
-            {sectionContent(home, section, navigator)}
+            {section === 3 ? <OrderScreenView api={api} /> : sectionContent(home, section, navigator)}
           </SectionPage>
         ))}
       </div>
@@ -117,6 +124,8 @@ function SectionPage({
       className={styles.section}
       aria-label={sectionLabel(section)}
       data-scroll-key={SCROLL_KEYS[section]}
+      // The assistant lays out its own panels side by side on wide screens.
+      data-wide={section === 3 ? '' : undefined}
       {...{ [CHROME_SCROLL_ATTRIBUTE]: '' }}
       {...hidden}
     >

@@ -1,6 +1,7 @@
-import { LogOut, Menu, Plus } from 'lucide-react';
+import { Bike, LogOut, Menu, Plus, RefreshCw } from 'lucide-react';
 import { DropdownMenu } from 'radix-ui';
 import { Button } from '../ui/controls/Button';
+import { useOpenUpdates } from '../updates/updatesContext';
 import styles from './HomeMenu.module.css';
 
 /** "Меню Tarvo" in the header. */
@@ -8,11 +9,14 @@ export function HomeMenu({
   disabled,
   onCreate,
   onLogout,
+  onPerformers,
 }: {
   disabled: boolean;
   onCreate(): void;
   onLogout(): void;
+  onPerformers(): void;
 }) {
+  const openUpdates = useOpenUpdates();
   return (
     <DropdownMenu.Root modal={false}>
       <DropdownMenu.Trigger asChild disabled={disabled}>
@@ -22,6 +26,16 @@ export function HomeMenu({
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
         <DropdownMenu.Content className={styles.content} align="end" sideOffset={8}>
+          {openUpdates ? (
+            <DropdownMenu.Item className={styles.item} onSelect={openUpdates}>
+              <RefreshCw size={18} aria-hidden />
+              Обновления приложения
+            </DropdownMenu.Item>
+          ) : null}
+          <DropdownMenu.Item className={styles.item} onSelect={onPerformers}>
+            <Bike size={18} aria-hidden />
+            Исполнители
+          </DropdownMenu.Item>
           <DropdownMenu.Item className={styles.item} onSelect={onCreate}>
             <Plus size={18} aria-hidden />
             Создать объект

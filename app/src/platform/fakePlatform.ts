@@ -1,12 +1,16 @@
+import { FakeLocation } from './fakeLocation';
 import { FakeImageCodec, FakePickers, FakeVideoCompressor } from './fakeMedia';
 import type {
   AppLifecycle,
   DisplayPreferences,
+  Installer,
   KeyboardInset,
   LifecycleState,
   Platform,
   SecureRandom,
   SecureStorage,
+  TemporaryFiles,
+  TemporaryFileWriter,
 } from './types';
 
 /** Secure storage kept in a map; tests read `values` directly. */
@@ -23,6 +27,84 @@ export class MemorySecureStorage implements SecureStorage {
 
   async delete(key: string): Promise<void> {
     this.values.delete(key);
+  }
+}
+
+/** Temporary storage in memory: `files` holds each file's bytes, `opened` every path opened for writing. */
+export class MemoryTemporaryFiles implements TemporaryFiles {
+  readonly files = new Map<string, Uint8Array>();
+  readonly folders = new Set<string>();
+  readonly opened: string[] = [];
+  /** Bytes written through every writer so far. */
+  written = 0;
+
+  private folderOf(path: string): string {
+    return path.split('/').slice(0, -1).join('/');
+  }
+
+  private existing(path: string): Uint8Array {
+    const bytes = this.files.get(path);
+    if (!bytes) throw new DOMException(`no file ${path}`, 'NotFoundError');
+    return bytes;
+  }
+
+  async createFolder(path: string): Promise<void> {
+    const parts = path.split('/');
+    parts.forEach((_, i) => this.folders.add(parts.slice(0, i + 1).join('/')));
+  }
+
+  async openWrite(path: string): Promise<TemporaryFileWriter> {
+    const folder = this.folderOf(path);
+    if (folder && !this.folders.has(folder)) throw new DOMException(`no folder ${folder}`, 'NotFoundError');
+    this.opened.push(path);
+    this.files.set(path, new Uint8Array(0));
+    let open = true;
+    const append = (chunk: Uint8Array) => {
+      const before = this.files.get(path) ?? new Uint8Array(0);
+      const after = new Uint8Array(before.length + chunk.length);
+      after.set(before);
+      after.set(chunk, before.length);
+      this.files.set(path, after);
+    };
+    return {
+      write: async (chunk) => {
+        if (!open) throw new TypeError('closed');
+        append(chunk);
+        this.written += chunk.length;
+      },
+      close: async () => void (open = false),
+      abort: async () => void (open = false),
+    };
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return this.files.has(path);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const bytes = this.existing(from);
+    this.files.delete(from);
+    this.files.set(to, bytes);
+  }
+
+  async delete(path: string): Promise<void> {
+    this.files.delete(path);
+  }
+
+  async read(path: string): Promise<Blob> {
+    return new Blob([this.existing(path) as Uint8Array<ArrayBuffer>]);
+  }
+}
+
+/** Records every hand-off; `answer` is what the system says. */
+export class FakeInstaller implements Installer {
+  readonly installed: string[] = [];
+  answer: string | Error = 'opened';
+
+  async install(path: string): Promise<string> {
+    this.installed.push(path);
+    if (this.answer instanceof Error) throw this.answer;
+    return this.answer;
   }
 }
 
@@ -115,6 +197,9 @@ export interface FakeFacilities extends Platform {
   pickers: FakePickers;
   imageCodec: FakeImageCodec;
   videoCompressor: FakeVideoCompressor;
+  temporaryFiles: MemoryTemporaryFiles;
+  installer: FakeInstaller;
+  location: FakeLocation;
 }
 
 export type FakePlatform<O extends Partial<Platform> = object> = Omit<FakeFacilities, keyof O> & O;
@@ -132,6 +217,9 @@ export function fakePlatform<O extends Partial<Platform> = object>(overrides?: O
     pickers: new FakePickers(),
     imageCodec: new FakeImageCodec(),
     videoCompressor: new FakeVideoCompressor(),
+    temporaryFiles: new MemoryTemporaryFiles(),
+    installer: new FakeInstaller(),
+    location: new FakeLocation(),
   };
   return { ...defaults, ...overrides } as FakePlatform<O>;
 }

@@ -49,6 +49,9 @@ export interface Platform {
   pickers: MediaPickers;
   imageCodec: ImageCodec;
   videoCompressor: VideoCompressor;
+  temporaryFiles: TemporaryFiles;
+  installer: Installer;
+  location: LocationService;
 }
 
 /** A file the user picked: its name, a path where the platform has one, its length and its contents. */
@@ -142,4 +145,93 @@ export interface VideoCompression {
 export interface VideoCompressor {
   mediaInfo(file: PickedFile): Promise<VideoInfo>;
   compress(file: PickedFile, options: VideoCompression): Promise<PickedFile | null>;
+}
+
+/** A file being written in temporary storage; nothing is kept in memory beyond the current chunk. */
+export interface TemporaryFileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  /** Ends the writing without keeping what was written. */
+  abort(): Promise<void>;
+}
+
+/**
+ * The app's private temporary storage. Paths are relative, with "/" between folder and file names
+ * ("tarvo-updates/Tarvo-1.4.2-Linux-x64.deb").
+ */
+export interface TemporaryFiles {
+  /** Creates the folder and its parents when they are missing. */
+  createFolder(path: string): Promise<void>;
+  /** Opens a file for writing from its start, replacing any old one; its folder must exist. */
+  openWrite(path: string): Promise<TemporaryFileWriter>;
+  exists(path: string): Promise<boolean>;
+  /** Renames a file within its folder. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file; a missing one is no failure. */
+  delete(path: string): Promise<void>;
+  /** The file's contents, read from storage as they are used. */
+  read(path: string): Promise<Blob>;
+}
+
+/**
+ * Hands a verified installer to the system. Answers "permission_required" when the system first needs the
+ * user's permission (Android), anything else when the installer was opened.
+ */
+export interface Installer {
+  install(path: string): Promise<string>;
+}
+
+/** One position from the location service. */
+export interface PositionFix {
+  lat: number;
+  lon: number;
+  /** Horizontal accuracy in metres. */
+  accuracy: number;
+  /** Metres per second; null when the source gives none. */
+  speed: number | null;
+  /** The fix's own time, milliseconds since the Unix epoch. */
+  timestamp: number;
+  /** The platform marks the fix as coming from a mock location provider (a web page cannot know: false). */
+  mocked: boolean;
+}
+
+export type LocationPermission = 'granted' | 'denied' | 'deniedForever' | 'prompt';
+
+/** A persistent notification that keeps the position stream alive in the background (Android). */
+export interface ForegroundNotification {
+  title: string;
+  text: string;
+  channelName: string;
+  wakeLock: boolean;
+  wifiLock: boolean;
+  ongoing: boolean;
+}
+
+export interface PositionSettings {
+  highAccuracy: boolean;
+  /** Metres the device must move before a new fix; 0 sends every fix. */
+  distanceFilter: number;
+  intervalMs: number;
+  /** Present only during an active delivery. */
+  foreground: ForegroundNotification | null;
+}
+
+export interface PositionSubscription {
+  cancel(): Promise<void>;
+}
+
+/** The device's location service: enabled check, permission, a position stream and the app's settings page. */
+export interface LocationService {
+  serviceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  watch(
+    settings: PositionSettings,
+    onFix: (fix: PositionFix) => void,
+    onError: (error: unknown) => void,
+  ): PositionSubscription;
+  /** Opens the system settings page of this app; false where the platform cannot (a web page). */
+  openAppSettings(): Promise<boolean>;
+  /** The position stream runs on only while the page is open (true on the web, false in a native shell). */
+  readonly stopsWithPage: boolean;
 }

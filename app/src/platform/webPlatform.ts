@@ -2,16 +2,19 @@ import { webDisplayPreferences } from './display';
 import { webImageCodec } from './imageCodec';
 import { webKeyboardInset } from './keyboard';
 import { webLifecycle } from './lifecycle';
+import { webLocation } from './location';
 import { webPackageInfo } from './packageInfo';
 import { webMediaPickers } from './pickers';
 import { webPlatformName } from './platformName';
 import { secureRandom } from './random';
 import { webSecureStorage } from './secureStorage';
+import { webInstaller, webTemporaryFiles } from './temporaryFiles';
 import type { Platform } from './types';
 import { webVideoCompressor } from './videoCompressor';
 
 /** The browser's forms of every device facility; made once at start and passed down. */
 export function createWebPlatform(): Platform {
+  const temporaryFiles = webTemporaryFiles();
   return {
     name: webPlatformName(),
     secureStorage: webSecureStorage(),
@@ -23,5 +26,8 @@ export function createWebPlatform(): Platform {
     pickers: webMediaPickers(),
     imageCodec: webImageCodec(),
     videoCompressor: webVideoCompressor(),
+    temporaryFiles,
+    installer: webInstaller(temporaryFiles),
+    location: webLocation(),
   };
 }

@@ -2,10 +2,10 @@ import type { Socket } from 'node:net';
 
 export const API_PREFIX = '/tarvo/api/';
 
-// Scripts only from our own origin; map tiles and styles come from the public tile host.
+// Scripts only from our own origin (WebAssembly may be compiled: the installer check hashes with it); map tiles and styles come from the public tile host.
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' blob: data: https://tiles.openfreemap.org",
   "media-src 'self' blob:",

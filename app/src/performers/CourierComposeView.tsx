@@ -1,0 +1,134 @@
+import { useId, useState } from 'react';
+import type { OrderApi } from '../core/orderApi';
+import { Button } from '../ui/controls/Button';
+import { SegmentedChoice } from '../ui/controls/SegmentedChoice';
+import { TextField } from '../ui/controls/TextField';
+import type { Route } from '../ui/navigator';
+import { RouteTitle } from '../ui/NavigatorView';
+import { useOwnedModel } from '../ui/useModel';
+import { CourierCompose } from './courierCompose';
+import { CourierRouteMapView } from './CourierRouteMapView';
+import { DISTRICTS } from './labels';
+import styles from './Performers.module.css';
+
+function DistrictField({
+  id,
+  label,
+  value,
+  onChange,
+}: {
+  id: string;
+  label: string;
+  value: string;
+  onChange(value: string): void;
+}) {
+  return (
+    <div className={styles.field}>
+      <label className={styles.label} htmlFor={id}>
+        {label}
+      </label>
+      <select
+        id={id}
+        className={`industrial-input ${styles.select}`}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+      >
+        {DISTRICTS.map((district) => (
+          <option key={district}>{district}</option>
+        ))}
+      </select>
+    </div>
+  );
+}
+
+/** "Вызвать курьера": two pins on the map, the route, addresses, districts and the private description. */
+export function CourierComposeView({ api, route }: { api: Pick<OrderApi, 'request'>; route: Route }) {
+  const [compose] = useState(() => new CourierCompose(api, () => route.close()));
+  useOwnedModel(compose);
+  const id = useId();
+  const mark = (set: boolean) => (set ? 'отмечено' : 'выберите пин');
+  return (
+    <form
+      className={styles.page}
+      onSubmit={(event) => {
+        event.preventDefault();
+        void compose.submit();
+      }}
+    >
+      <div className={styles.header}>
+        <Button variant="text" onClick={() => route.close()}>
+          Назад
+        </Button>
+        <RouteTitle className={styles.title}>Вызвать курьера</RouteTitle>
+      </div>
+      <p className={styles.muted}>
+        Адреса и инструкции увидит только принявший курьер. Оплата согласуется напрямую.
+      </p>
+      <SegmentedChoice
+        label="Какую точку отметить"
+        value={compose.pinMode === 0 ? 'pickup' : 'dropoff'}
+        disabled={compose.busy}
+        options={[
+          { value: 'pickup', label: 'Забрать' },
+          { value: 'dropoff', label: 'Доставить' },
+        ]}
+        onChange={(value) => compose.setPinMode(value === 'pickup' ? 0 : 1)}
+      />
+      <CourierRouteMapView
+        api={api}
+        points={compose.points}
+        mode={compose.routeMode}
+        onTap={compose.busy ? null : (point) => compose.tap(point)}
+        onModeChange={(mode) => compose.setRouteMode(mode)}
+        label="Карта: нажмите, чтобы поставить пин"
+      />
+      <p className={styles.text} role="status">
+        Забрать: {mark(compose.pickup !== null)} · Доставить: {mark(compose.dropoff !== null)}
+      </p>
+      <TextField
+        id={`${id}-pickup`}
+        label="Адрес забрать / ориентир"
+        value={compose.pickupAddress}
+        onValueChange={(value) => compose.set('pickupAddress', value)}
+      />
+      <DistrictField
+        id={`${id}-pickup-district`}
+        label="Район забрать"
+        value={compose.pickupDistrict}
+        onChange={(value) => compose.set('pickupDistrict', value)}
+      />
+      <TextField
+        id={`${id}-dropoff`}
+        label="Адрес доставить / ориентир"
+        value={compose.dropoffAddress}
+        onValueChange={(value) => compose.set('dropoffAddress', value)}
+      />
+      <DistrictField
+        id={`${id}-dropoff-district`}
+        label="Район доставить"
+        value={compose.dropoffDistrict}
+        onChange={(value) => compose.set('dropoffDistrict', value)}
+      />
+      <div className={styles.field}>
+        <label className={styles.label} htmlFor={`${id}-description`}>
+          Что доставить / инструкции (приватно)
+        </label>
+        <textarea
+          id={`${id}-description`}
+          className={`industrial-input ${styles.textarea}`}
+          rows={3}
+          value={compose.description}
+          onChange={(event) => compose.set('description', event.target.value)}
+        />
+      </div>
+      {compose.error ? (
+        <p className={styles.error} role="alert">
+          {compose.error}
+        </p>
+      ) : null}
+      <Button type="submit" disabled={compose.busy} fullWidth>
+        {compose.busy ? 'Отправляем…' : 'Предложить доступным курьерам'}
+      </Button>
+    </form>
+  );
+}

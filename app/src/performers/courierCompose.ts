@@ -1,0 +1,112 @@
+import { errorText } from '../core/errors';
+import { Notifier } from '../core/notifier';
+import type { OrderApi } from '../core/orderApi';
+import type { MapPoint, RouteMode } from './courierRouteMap';
+
+export const BOTH_PINS_TEXT = 'Отметьте на карте обе точки.';
+
+/** "courier-" and the time in microseconds since the Unix epoch. */
+export function courierClientKey(nowMs: number = performance.timeOrigin + performance.now()): string {
+  return `courier-${Math.round(nowMs * 1000)}`;
+}
+
+/** The courier request: two pins, the route mode, addresses, districts and a private description. */
+export class CourierCompose extends Notifier {
+  pinMode: 0 | 1 = 0;
+  pickup: MapPoint | null = null;
+  dropoff: MapPoint | null = null;
+  routeMode: RouteMode = 'car';
+  pickupAddress = '';
+  dropoffAddress = '';
+  description = '';
+  pickupDistrict = 'Бишкек';
+  dropoffDistrict = 'Бишкек';
+  error: string | null = null;
+  busy = false;
+  private key: string | null = null;
+
+  constructor(
+    readonly api: Pick<OrderApi, 'request'>,
+    private readonly close: () => void,
+  ) {
+    super();
+  }
+
+  /** Made at first use and kept for the page's life, so a repeated submit is the same request. */
+  get clientKey(): string {
+    this.key ??= courierClientKey();
+    return this.key;
+  }
+
+  /** The pins so far, pickup first. */
+  get points(): MapPoint[] {
+    const points: MapPoint[] = [];
+    if (this.pickup) points.push(this.pickup);
+    if (this.pickup && this.dropoff) points.push(this.dropoff);
+    return points;
+  }
+
+  tap(point: MapPoint): void {
+    if (this.busy) return;
+    if (this.pinMode === 1) this.dropoff = point;
+    else {
+      this.pickup = point;
+      this.pinMode = 1;
+    }
+    this.changed();
+  }
+
+  setPinMode(mode: 0 | 1): void {
+    if (this.busy) return;
+    this.pinMode = mode;
+    this.changed();
+  }
+
+  set<K extends 'pickupAddress' | 'dropoffAddress' | 'description' | 'pickupDistrict' | 'dropoffDistrict'>(
+    key: K,
+    value: string,
+  ): void {
+    (this as CourierCompose)[key] = value;
+    this.changed();
+  }
+
+  setRouteMode(mode: RouteMode): void {
+    this.routeMode = mode;
+    this.changed();
+  }
+
+  async submit(): Promise<void> {
+    if (this.busy || this.disposed) return;
+    if (!this.pickup || !this.dropoff) {
+      this.error = BOTH_PINS_TEXT;
+      this.changed();
+      return;
+    }
+    this.busy = true;
+    this.changed();
+    try {
+      await this.api.request('performers/jobs', {
+        client_key: this.clientKey,
+        pickup_lat: this.pickup.lat,
+        pickup_lon: this.pickup.lon,
+        dropoff_lat: this.dropoff.lat,
+        dropoff_lon: this.dropoff.lon,
+        pickup_address: this.pickupAddress,
+        dropoff_address: this.dropoffAddress,
+        pickup_district: this.pickupDistrict,
+        dropoff_district: this.dropoffDistrict,
+        description: this.description,
+        package_type: 'parcel',
+        route_mode: this.routeMode,
+      });
+      if (!this.disposed) this.close();
+    } catch (error) {
+      if (!this.disposed) this.error = errorText(error);
+    } finally {
+      if (!this.disposed) {
+        this.busy = false;
+        this.changed();
+      }
+    }
+  }
+}

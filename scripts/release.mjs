@@ -1,0 +1,208 @@
+// `npm run release`: builds the Linux installers of this checkout (the app with its local service and a
+// launcher) and writes manifest.json beside them. Options: --build N (else the commit count or TARVO_BUILD),
+// --out DIR (else release/). Only platforms we really build get a file.
+import { spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { bin, ensureInstalled, root, sh } from './run.mjs';
+import { buildEnv, installerName, manifestOf, releaseBuild, releaseVersion } from './releaseInfo.mjs';
+
+const { values } = parseArgs({ options: { build: { type: 'string' }, out: { type: 'string' } } });
+if (values.build) process.env.TARVO_BUILD = values.build;
+const version = releaseVersion();
+const build = releaseBuild();
+const out = path.resolve(values.out ?? path.join(root, 'release'));
+const nodeMajor = Number(process.versions.node.split('.')[0]);
+
+ensureInstalled();
+const stage = path.join(root, '.release-stage');
+rmSync(stage, { recursive: true, force: true });
+const top = `tarvo-${version}`;
+const tree = path.join(stage, top);
+console.log(`Building Tarvo ${version} (${build})…`);
+
+// The app, knowing its own version and build.
+sh(
+  bin('vite'),
+  ['build', '--logLevel', 'warn', '--outDir', path.join(tree, 'app', 'dist'), '--emptyOutDir'],
+  {
+    cwd: path.join(root, 'app'),
+    env: { ...process.env, ...buildEnv(version, build) },
+  },
+);
+
+// The service, compiled file by file so that its relative paths (migrations, the app) stay as they are.
+const serviceSource = path.join(root, 'service', 'src');
+const sources = readdirSync(serviceSource, { recursive: true })
+  .map(String)
+  .filter(
+    (file) => file.endsWith('.ts') && !file.endsWith('.test.ts') && !file.split(path.sep).includes('testing'),
+  );
+const esbuild = await import('esbuild');
+await esbuild.build({
+  entryPoints: sources.map((file) => path.join(serviceSource, file)),
+  outdir: path.join(tree, 'service', 'src'),
+  outbase: serviceSource,
+  platform: 'node',
+  format: 'esm',
+  target: `node${nodeMajor}`,
+  logLevel: 'warning',
+});
+cpSync(path.join(serviceSource, 'db', 'migrations'), path.join(tree, 'service', 'src', 'db', 'migrations'), {
+  recursive: true,
+});
+const servicePackage = JSON.parse(readFileSync(path.join(root, 'service', 'package.json'), 'utf8'));
+writeFileSync(
+  path.join(tree, 'service', 'package.json'),
+  `${JSON.stringify({ name: servicePackage.name, private: true, type: 'module', version }, null, 2)}\n`,
+);
+writeFileSync(
+  path.join(tree, 'package.json'),
+  `${JSON.stringify({ private: true, type: 'module', version }, null, 2)}\n`,
+);
+
+// The service's production dependencies, each where Node's resolution finds it in this checkout.
+const copied = new Set();
+function resolvePackage(name, fromDir) {
+  for (let dir = fromDir; ; dir = path.dirname(dir)) {
+    const candidate = path.join(dir, 'node_modules', name);
+    if (existsSync(path.join(candidate, 'package.json'))) return candidate;
+    if (dir === root || dir === path.dirname(dir)) return null;
+  }
+}
+function leanAddon(inside) {
+  if (inside[0] === 'deps' || inside[0] === 'src') return false;
+  if (inside[0] !== 'build' || inside.length === 1) return true;
+  if (inside[1] !== 'Release') return false;
+  return inside.length === 2 || (inside.length === 3 && inside[2].endsWith('.node'));
+}
+function copyDependencies(packageDir) {
+  const manifest = JSON.parse(readFileSync(path.join(packageDir, 'package.json'), 'utf8'));
+  const names = [
+    ...Object.keys(manifest.dependencies ?? {}),
+    ...Object.keys(manifest.optionalDependencies ?? {}),
+  ];
+  for (const name of names) {
+    const found = resolvePackage(name, packageDir);
+    if (!found) {
+      if (manifest.optionalDependencies?.[name]) continue; // another platform's binary
+      throw new Error(`${name} (needed by ${manifest.name}) is not installed`);
+    }
+    if (copied.has(found)) continue;
+    copied.add(found);
+    // Only the compiled addon of better-sqlite3 is needed, not its sources and build objects.
+    const lean = name === 'better-sqlite3';
+    cpSync(found, path.join(tree, path.relative(root, found)), {
+      recursive: true,
+      dereference: true,
+      filter: (file) => {
+        const inside = path.relative(found, file).split(path.sep);
+        if (inside[0] === 'node_modules') return false; // copied on its own when needed
+        return !lean || leanAddon(inside);
+      },
+    });
+    copyDependencies(found);
+  }
+}
+copyDependencies(path.join(root, 'service'));
+
+// The launcher: starts the local service with its data in the user's data folder and prints the address.
+mkdirSync(path.join(tree, 'bin'));
+const launcher = path.join(tree, 'bin', 'tarvo');
+writeFileSync(
+  launcher,
+  `#!/bin/sh
+# Starts Tarvo: the local service on this machine, which serves the app at the address it prints.
+set -e
+here="$(cd "$(dirname "$(readlink -f "$0")")/.." && pwd)"
+export TARVO_DATA_DIR="\${TARVO_DATA_DIR:-\${XDG_DATA_HOME:-$HOME/.local/share}/tarvo}"
+export TARVO_DEMO="\${TARVO_DEMO:-1}"
+if ! command -v node >/dev/null 2>&1; then
+  echo "Tarvo needs Node.js ${nodeMajor}: install the nodejs package." >&2
+  exit 1
+fi
+major="$(node -p 'process.versions.node.split(".")[0]')"
+if [ "$major" != "${nodeMajor}" ]; then
+  echo "Tarvo was built for Node.js ${nodeMajor}; this machine has Node.js $major." >&2
+  exit 1
+fi
+exec node "$here/service/src/main.js" "$@"
+`,
+);
+chmodSync(launcher, 0o755);
+
+mkdirSync(out, { recursive: true });
+const tarName = installerName(version, 'Linux-x64.tar.gz');
+const debName = installerName(version, 'Linux-x64.deb');
+
+console.log(`Packing ${tarName}…`);
+sh('tar', [
+  '--create',
+  '--gzip',
+  '--owner=0',
+  '--group=0',
+  '--numeric-owner',
+  '--file',
+  path.join(out, tarName),
+  '--directory',
+  stage,
+  top,
+]);
+
+console.log(`Packing ${debName}…`);
+const deb = path.join(stage, 'deb');
+mkdirSync(path.join(deb, 'opt'), { recursive: true });
+cpSync(tree, path.join(deb, 'opt', 'tarvo'), { recursive: true });
+mkdirSync(path.join(deb, 'usr', 'bin'), { recursive: true });
+symlinkSync('/opt/tarvo/bin/tarvo', path.join(deb, 'usr', 'bin', 'tarvo'));
+mkdirSync(path.join(deb, 'usr', 'share', 'applications'), { recursive: true });
+writeFileSync(
+  path.join(deb, 'usr', 'share', 'applications', 'tarvo.desktop'),
+  `[Desktop Entry]
+Type=Application
+Name=Tarvo
+Comment=Маркетплейс для бизнеса Кыргызстана
+Exec=tarvo
+Terminal=true
+Categories=Office;
+`,
+);
+mkdirSync(path.join(deb, 'DEBIAN'));
+const installedKb = Math.ceil(
+  Number(spawnSync('du', ['-sk', path.join(deb, 'opt')], { encoding: 'utf8' }).stdout.split('\t')[0]),
+);
+writeFileSync(
+  path.join(deb, 'DEBIAN', 'control'),
+  `Package: tarvo
+Version: ${version}+${build}
+Architecture: amd64
+Maintainer: Tarvo <support@tarvo.kg>
+Depends: nodejs (>= ${nodeMajor}), nodejs (<< ${nodeMajor + 1})
+Installed-Size: ${installedKb}
+Section: misc
+Priority: optional
+Description: Tarvo, the business marketplace of Kyrgyzstan
+ The Tarvo app with its local service; run "tarvo" and open the address it prints.
+`,
+);
+sh('dpkg-deb', ['--root-owner-group', '-Zgzip', '--build', deb, path.join(out, debName)], {
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+
+const manifest = await manifestOf(version, build, out, [debName, tarName]);
+writeFileSync(path.join(out, 'manifest.json'), `${JSON.stringify(manifest, null, 2)}\n`);
+rmSync(stage, { recursive: true, force: true });
+for (const file of manifest.files)
+  console.log(`  ${file.name}  ${(file.bytes / 1_048_576).toFixed(1)} MB  ${file.sha256}`);
+console.log(`Release ${version} (${build}) written to ${out}`);
