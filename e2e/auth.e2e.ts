@@ -139,7 +139,12 @@ test('registers with the code from the outbox', async ({ page, service }) => {
   await expect(page.getByRole('heading', { name: 'Введите код' })).toBeVisible();
   const message = service.outbox().find((entry) => entry.to === 'new@tarvo.kg');
   expect(message?.code).toMatch(/^\d{6}$/);
-  await page.getByLabel('Код подтверждения').fill(message!.code);
+  // The field opens the digit keyboard and keeps only digits, so a code pasted as "123 456" still works.
+  const code = page.getByLabel('Код подтверждения');
+  await expect(code).toHaveAttribute('inputmode', 'numeric');
+  await expect(code).toHaveAttribute('autocomplete', 'one-time-code');
+  await code.fill(`${message!.code.slice(0, 3)} ${message!.code.slice(3)}`);
+  await expect(code).toHaveValue(message!.code);
   await page.getByRole('button', { name: 'Подтвердить' }).click();
   await expect(home(page)).toBeVisible();
 });

@@ -12,8 +12,8 @@ import { registerPerformers } from './performers/routes.js';
 /** A domain's routes, registered under the API prefix ("/tarvo/api"). */
 export type Module = (api: FastifyInstance, ctx: ServiceContext) => Promise<void> | void;
 
-// The object lists come last: they step aside for any list a domain module answers itself.
-export const modules: Module[] = [
+/** Every domain's routes; a new domain goes in this list. */
+const domains: Module[] = [
   registerAuth,
   registerBusiness,
   registerMedia,
@@ -21,5 +21,7 @@ export const modules: Module[] = [
   registerOperations,
   registerExtract,
   registerPerformers,
-  registerObjectLists,
 ];
+
+// The workspace's object lists come after every domain: they step aside for any list a domain answers itself.
+export const modules: Module[] = [...domains, registerObjectLists];
