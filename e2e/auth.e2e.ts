@@ -228,9 +228,10 @@ test('a service that is down at start shows why, and "Повторить" succee
   await signIn(page);
   await expect(home(page)).toBeVisible();
 
-  // The app's own files stay at hand (as an installed app's would); only the service is gone.
+  // The app's own files stay at hand (as an installed app's would); only the service (API and download site)
+  // is gone.
   await page.route(
-    (url) => !url.pathname.startsWith('/tarvo/api/'),
+    (url) => !url.pathname.startsWith('/tarvo/api/') && !url.pathname.startsWith('/downloads/'),
     async (route) => {
       const { pathname } = new URL(route.request().url());
       const file = path.join(distDir, pathname === '/' ? 'index.html' : pathname);
