@@ -1,15 +1,11 @@
 // The crop editor's 20-megapixel path in Chromium (header, decode with EXIF orientation, preview, crop,
 // resize, JPEG encode) against the browser's bare decode of the same file and encode of a 1080 × 1080
 // picture from it: the least work any framing of that photo needs. Prints both medians and their ratio.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { serveBenchPage } from './benchPage.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const src = path.join(root, 'app', 'src');
@@ -89,53 +85,16 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
-async function buildPage(dir: string): Promise<string> {
-  const outDir = path.join(dir, 'out');
-  await writeFile(path.join(dir, 'bench.js'), pageModule);
-  await writeFile(
-    path.join(dir, 'index.html'),
-    '<!doctype html><html><body><script type="module" src="./bench.js"></script></body></html>',
-  );
-  await build({
-    root: dir,
-    configFile: false,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(dir, 'index.html') } },
-    cacheDir: path.join(dir, '.vite'),
-  });
-  return outDir;
-}
-
 async function main(): Promise<void> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'tarvo-crop-bench-'));
-  let outDir = '';
-  const server = createServer(async (request, response) => {
-    const name = new URL(request.url ?? '/', 'http://local').pathname;
-    const file = path.join(outDir, path.normalize(name === '/' ? '/index.html' : name));
-    if (!file.startsWith(outDir)) return void response.writeHead(404).end();
-    try {
-      const body = await readFile(file);
-      const type = file.endsWith('.js')
-        ? 'text/javascript'
-        : file.endsWith('.html')
-          ? 'text/html'
-          : 'application/octet-stream';
-      response.writeHead(200, { 'content-type': type }).end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
   const browser = await chromium.launch({
     executablePath: await findChromium(),
     args: chromiumArgs,
     headless: true,
   });
+  const served = await serveBenchPage('crop', pageModule);
   try {
-    outDir = await buildPage(dir);
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
     const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.goto(served.url);
     await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
     const result = await page.evaluate(
       (count) =>
@@ -157,8 +116,7 @@ async function main(): Promise<void> {
     console.log(`ratio ${ratio.toFixed(2)} (target ≤ ${target})${ratio <= target ? '' : '  ABOVE TARGET'}`);
   } finally {
     await browser.close();
-    server.close();
-    await rm(dir, { recursive: true, force: true });
+    await served.close();
   }
 }
 
