@@ -6,7 +6,7 @@ import { LinearProgress } from '../ui/controls/Progress';
 import { SwitchRow } from '../ui/controls/SwitchRow';
 import { RouteTitle, useRoute } from '../ui/NavigatorView';
 import { useModel, useOwnedModel } from '../ui/useModel';
-import { UpdatePage } from './updatePage';
+import { mebibytes, UpdatePage } from './updatePage';
 import { UpdateService } from './updateService';
 import styles from './UpdatePageView.module.css';
 
@@ -97,7 +97,8 @@ export default function UpdatePageView({ service, platform }: UpdatePageViewProp
                   value={page.progress}
                   aria-label="Скачивание установщика"
                 />
-                <span className={styles.muted} aria-live="polite">
+                <span className={styles.muted}>
+                  {mebibytes(page.progress * installer.bytes)} из {mebibytes(installer.bytes)} МБ ·{' '}
                   {Math.floor(page.progress * 100)} %
                 </span>
                 <div>
