@@ -1,3 +1,7 @@
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -15,8 +19,102 @@ function servedBuild(): Plugin {
 
 const servicePort = process.env.PORT ?? '8080';
 
+// How the app travels: compressed copies of its text files, and the body font asked for by the page itself
+// so that it is there when the sign-in card is first laid out.
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** Files worth compressing; pictures and fonts are compressed already. */
+const TEXT_FILE = /\.(?:js|mjs|css|html|svg|webmanifest|json|txt)$/;
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+/**
+ * Writes `<file>.br` and `<file>.gz` beside every text file of the finished build (public files included),
+ * for the service to send by the browser's Accept-Encoding. A copy that would not be smaller is not written.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'tarvo-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const files = (await filesUnder(outDir)).filter((file) => TEXT_FILE.test(file));
+      await Promise.all(
+        files.map(async (file) => {
+          const bytes = await readFile(file);
+          const copies = await Promise.all([
+            brotli(bytes, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+              },
+            }),
+            gzipped(bytes, { level: constants.Z_BEST_COMPRESSION }),
+          ]);
+          await Promise.all(
+            (['.br', '.gz'] as const).map((extension, index) => {
+              const copy = copies[index]!;
+              return copy.length < bytes.length ? writeFile(file + extension, copy) : undefined;
+            }),
+          );
+        }),
+      );
+    },
+  };
+}
+
+/**
+ * Adds `<link rel="preload" as="font">` for the built font files whose source name matches, so that the
+ * browser fetches them with the page rather than only once the styles have been applied.
+ */
+function preloadFonts(sourceNames: RegExp): Plugin {
+  let base = '/';
+  return {
+    name: 'tarvo-preload-fonts',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const fonts = Object.values(bundle ?? {}).filter(
+          (file) =>
+            file.type === 'asset' &&
+            file.fileName.endsWith('.woff2') &&
+            file.originalFileNames.some((name) => sourceNames.test(name)),
+        );
+        return fonts.map((font) => ({
+          tag: 'link',
+          attrs: {
+            rel: 'preload',
+            as: 'font',
+            type: 'font/woff2',
+            href: `${base}${font.fileName}`,
+            crossorigin: '',
+          },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), servedBuild()],
+  // The card's text is in the body font, Cyrillic and Latin: both files come with the page.
+  plugins: [
+    react(),
+    servedBuild(),
+    preloadFonts(/ibm-plex-sans-(?:cyrillic|latin)-wdth-normal\.woff2$/),
+    precompress(),
+  ],
   build: { outDir: 'dist', sourcemap: true, target: 'es2022', chunkSizeWarningLimit: 1200 },
   server: {
     proxy: {

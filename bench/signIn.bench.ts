@@ -1,76 +1,75 @@
-// Time from navigation start until the sign-in card takes input, against the local service; and the
-// size of the JavaScript the page must load before it can show the card.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
-import { buildApp } from '../service/src/app.js';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+// A first visit to the sign-in card against the local service, at full speed and with the CPU slowed 4×
+// (a mid-range phone): the time until the card takes input, and the bytes the network actually carried
+// before that moment (compressed as sent), JavaScript and everything.
+import {
+  againstGoal,
+  cardInteractive,
+  kib,
+  launchBrowser,
+  median,
+  openPage,
+  startService,
+  worst,
+  type Transfer,
+} from './browserBench.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const appDir = path.join(root, 'app/dist');
+const JS_GOAL_KIB = 120;
+const SLOW_CARD_GOAL_MS = 600;
 
-/** The entry script and the chunks it preloads, as index.html names them. */
-function initialScripts(): { file: string; gzip: number }[] {
-  const html = readFileSync(path.join(appDir, 'index.html'), 'utf8');
-  const sources = [
-    ...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g),
-    ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
-  ].map((match) => match[1]!);
-  return [...new Set(sources)].map((source) => ({
-    file: source,
-    gzip: gzipSync(readFileSync(path.join(appDir, source.replace(/^\//, ''))), { level: 9 }).length,
-  }));
+interface Load {
+  interactive: number;
+  fontReady: boolean;
+  before: Transfer[];
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))]!;
-}
+const service = await startService();
+const browser = await launchBrowser();
 
-const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvo-bench-'));
-const app = await buildApp({ dbFile: path.join(dataDir, 'tarvo.db'), dataDir, appDir });
-await app.listen({ host: '127.0.0.1', port: 0 });
-const { port } = app.server.address() as { port: number };
-const browser = await chromium.launch({ executablePath: await findChromium(), args: chromiumArgs });
-
-const times: number[] = [];
-try {
-  for (let run = 0; run < RUNS; run++) {
-    // A fresh context each time: no HTTP cache, no stored session, as on a first start.
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    const page = await context.newPage();
-    await page.goto(`http://127.0.0.1:${port}/`, { waitUntil: 'commit' });
-    const ready = await page.waitForFunction(
-      () => {
-        const button = [...document.querySelectorAll('button')].find(
-          (b) => b.textContent?.trim() === 'Войти',
-        );
-        const account = document.getElementById('auth-account') as HTMLInputElement | null;
-        const interactive = button && !button.disabled && account && !account.disabled && !account.readOnly;
-        // Milliseconds since this page's navigation started.
-        return interactive ? performance.now() : null;
-      },
-      undefined,
-      { polling: 'raf', timeout: 10_000 },
-    );
-    times.push(Number(await ready.jsonValue()));
+async function load(cpuRate: number): Promise<Load> {
+  const { context, page, transfers } = await openPage(browser, cpuRate);
+  try {
+    await page.goto(service.url, { waitUntil: 'commit' });
+    const ready = await cardInteractive(page);
+    return {
+      interactive: ready.sinceStart,
+      fontReady: ready.fontReady,
+      before: transfers.filter((t) => t.finishedAt <= ready.wallClock),
+    };
+  } finally {
     await context.close();
+  }
+}
+
+function bytesOf(transfers: Transfer[], type?: string): number {
+  return transfers.filter((t) => !type || t.type === type).reduce((sum, t) => sum + t.bytes, 0);
+}
+
+try {
+  for (const cpuRate of [1, 4]) {
+    const loads: Load[] = [];
+    for (let run = 0; run < RUNS; run++) loads.push(await load(cpuRate));
+    const times = loads.map((l) => l.interactive);
+    const js = median(loads.map((l) => bytesOf(l.before, 'Script')));
+    const all = median(loads.map((l) => bytesOf(l.before)));
+    const label = cpuRate === 1 ? 'full CPU' : `CPU slowed ${cpuRate}×`;
+    console.log(`\nsign-in card, ${label} (${RUNS} first visits, local service):`);
+    const timing = `median ${median(times).toFixed(0)} ms, worst ${worst(times).toFixed(0)} ms`;
+    console.log(
+      `  interactive: ${cpuRate === 4 ? againstGoal(median(times), SLOW_CARD_GOAL_MS, 'ms') + `; worst ${worst(times).toFixed(0)} ms` : timing}`,
+    );
+    console.log(`  JavaScript on the wire before it works: ${againstGoal(kib(js), JS_GOAL_KIB, 'KiB', 1)}`);
+    console.log(`  everything on the wire before it works: ${kib(all).toFixed(1)} KiB`);
+    const fonts = loads.filter((l) => l.fontReady).length;
+    console.log(`  body font there when it works: ${fonts} of ${RUNS} (goal: all)`);
+    if (cpuRate === 1) {
+      for (const t of loads[0]!.before)
+        console.log(
+          `    ${new URL(t.url).pathname}  ${t.type}  ${t.encoding || 'identity'}  ${kib(t.bytes).toFixed(1)} KiB`,
+        );
+    }
   }
 } finally {
   await browser.close();
-  await app.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await service.close();
 }
-
-const sorted = [...times].sort((a, b) => a - b);
-console.log(`sign-in card interactive (${RUNS} fresh loads, local service):`);
-console.log(
-  `  median ${percentile(sorted, 0.5).toFixed(0)} ms, worst ${sorted.at(-1)!.toFixed(0)} ms, best ${sorted[0]!.toFixed(0)} ms`,
-);
-const scripts = initialScripts();
-const total = scripts.reduce((sum, script) => sum + script.gzip, 0);
-console.log(`initial JavaScript (gzip): ${(total / 1024).toFixed(1)} KiB`);
-for (const script of scripts) console.log(`  ${script.file}  ${(script.gzip / 1024).toFixed(1)} KiB`);

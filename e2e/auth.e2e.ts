@@ -28,7 +28,7 @@ test('signs in, shows the home and switches sections with the navigation bar', a
     { button: 'Мои объекты', heading: 'Мои объекты' },
     { button: 'Найти', heading: 'Найти' },
     { button: 'Корзины', heading: 'Корзины' },
-    { button: 'Заявка с ИИ', heading: 'Заявка с ИИ' },
+    { button: 'Заявка с ИИ', heading: 'Что нужно изготовить?' },
   ];
   for (const { button, heading } of sections) {
     await page.getByRole('button', { name: button }).click();

@@ -96,6 +96,16 @@ test('the owner assigns a member by phone and takes the access away again; categ
   await addAccount(service, { phone: '+996700555666', password: PASSWORD });
   await signIn(page, 'owner@tarvo.kg');
   await page.getByRole('button', { name: 'Мои объекты' }).click();
+  // The menu's "Создать объект" opens the same dialog; a name differing only by case and spaces is taken.
+  await page.getByRole('button', { name: 'Меню Tarvo' }).click();
+  await page.getByRole('menuitem', { name: 'Создать объект' }).click();
+  const create = page.getByRole('dialog', { name: 'Новый объект' });
+  await create.getByLabel('Уникальное название объекта').fill('  ала-тоо   СТРОЙМАРКЕТ ');
+  await expect(create.getByText('Название уже занято')).toBeVisible();
+  await expect(create.getByText('Совпадения: Ала-Тоо Строймаркет')).toBeVisible();
+  await expect(create.getByRole('button', { name: 'Сохранить объект' })).toBeDisabled();
+  await create.getByRole('button', { name: 'Отмена' }).click();
+  await expect(create).toHaveCount(0);
   await chooseObject(page, 'Мастерская «Темир» · Мастерская');
   await expect(chips(page)).toHaveText(['Профиль', 'Сотрудники']);
   await chips(page).filter({ hasText: 'Сотрудники' }).click();

@@ -106,4 +106,17 @@ test('wide: panels side by side with the side column; a slow answer counts secon
   await expect(section.locator('#value-quantity')).toHaveText('20 шт.');
   await expect(section.locator('#value-deadline')).toHaveText('к пятнице');
   await expect(section.getByRole('button', { name: 'Разобрать заявку' })).toBeEnabled();
+
+  // A busy model: its text in the error box, the text kept, the result panel empty, the button ready again.
+  await page.unroute('**/tarvo/api/extract');
+  await page.route('**/tarvo/api/extract', (route) =>
+    route.fulfill({ status: 429, contentType: 'application/json', body: '{"error":"gpu_busy"}' }),
+  );
+  await section.getByRole('button', { name: 'Разобрать заявку' }).click();
+  await expect(section.locator('#api-error')).toHaveText('Модель занята. Повторите через 15 секунд.');
+  await expect(section.getByText('Параметры появятся здесь')).toBeVisible();
+  await expect(section.getByRole('textbox', { name: 'Расскажите о задаче' })).toHaveValue(
+    'Нужна лазерная резка стали толщиной 3 мм, 20 деталей, Бишкек, к пятнице',
+  );
+  await expect(section.getByRole('button', { name: 'Разобрать заявку' })).toBeEnabled();
 });

@@ -1,4 +1,4 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useReducer } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AuthScreen } from './auth/authScreen';
 import { AuthScreenView } from './auth/AuthScreenView';
@@ -12,7 +12,7 @@ import { UpdateService } from './updates/updateService';
 import { NavigatorView } from './ui/NavigatorView';
 import './ui/theme.css';
 
-// Transient messages are never needed for the first paint: their host loads right after it.
+// Transient messages are never needed for the first screen: their host loads once that screen is up.
 const Toaster = lazy(() => import('sonner').then(({ Toaster }) => ({ default: Toaster })));
 
 export interface TarvoAppProps {
@@ -24,19 +24,31 @@ export interface TarvoAppProps {
 
 /** The application: the dark theme, the navigator's layers over the root, and transient messages. */
 export function TarvoApp({ platform, navigator, auth, updates }: TarvoAppProps) {
+  const [toasts, showToasts] = useReducer(() => true, false);
   const root = (
     <UpdateGateView service={updates} platform={platform} navigator={navigator}>
-      <AuthScreenView screen={auth} platform={platform} navigator={navigator} />
+      <AuthScreenView screen={auth} platform={platform} navigator={navigator} onSettled={showToasts} />
     </UpdateGateView>
   );
   return (
     <>
       <NavigatorView navigator={navigator}>{root}</NavigatorView>
-      <Suspense fallback={null}>
-        <Toaster theme="dark" position="top-center" closeButton />
-      </Suspense>
+      {toasts ? (
+        <Suspense fallback={null}>
+          <Toaster theme="dark" position="top-center" closeButton />
+        </Suspense>
+      ) : null}
     </>
   );
+}
+
+// The body font comes with the page (it is preloaded). The first screen waits a moment for it, so that it
+// is laid out once in that font rather than again when the font arrives; a slow font is not waited for.
+const BODY_FONT_WAIT_MS = 250;
+
+function bodyFontReady(): Promise<unknown> {
+  const font = document.fonts.load('16px TarvoBody', 'Вход в Tarvo').catch(() => undefined);
+  return Promise.race([font, new Promise((resolve) => window.setTimeout(resolve, BODY_FONT_WAIT_MS))]);
 }
 
 function start(): void {
@@ -53,8 +65,10 @@ function start(): void {
   });
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root');
-  createRoot(container).render(
-    <TarvoApp platform={platform} navigator={navigator} auth={auth} updates={updates} />,
+  const root = createRoot(container);
+  // The saved-session check is already under way while the font is awaited.
+  void bodyFontReady().then(() =>
+    root.render(<TarvoApp platform={platform} navigator={navigator} auth={auth} updates={updates} />),
   );
 }
 

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyCompress, { type FastifyCompressOptions } from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, createReadStream, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { openDatabase } from './db/connection.js';
 import { useSessionClock } from './http/auth.js';
@@ -23,7 +24,8 @@ export interface BuildOptions {
   appDir?: string;
   /** Files served at "/downloads/tarvo/"; defaults to <dataDir>/downloads. */
   downloadsDir?: string;
-  logger?: boolean;
+  /** Log to stdout (true), or to the given stream from the given level (info by default). */
+  logger?: boolean | { stream: { write(line: string): void }; level?: string };
   /** Settings such as TARVO_EXTRACT_URL; defaults to process.env. */
   env?: Record<string, string | undefined>;
   /** An OSRM-compatible road router (TARVO_ROUTER_URL at start-up). */
@@ -48,6 +50,15 @@ export const defaultLimits: Limits = {
 
 export { API_PREFIX };
 
+// JSON answers from 1 KiB on go out compressed. Only JSON: media keep their bytes (and their byte ranges),
+// and request bodies are never inflated, so an upload is exactly the bytes that were sent.
+const apiCompression: FastifyCompressOptions = {
+  threshold: 1024,
+  encodings: ['br', 'gzip'],
+  customTypes: /^application\/json(?:;|$)/,
+  globalDecompression: false,
+};
+
 const contexts = new WeakMap<FastifyInstance, ServiceContext>();
 
 /** The context an app was built with (start-up seeds the demo data through it). */
@@ -64,7 +75,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   chmodSync(options.dataDir, 0o700);
   const app = Fastify({
     logger: options.logger
-      ? { redact: ['req.headers.authorization', 'req.headers.cookie'], level: 'info' }
+      ? {
+          redact: ['req.headers.authorization', 'req.headers.cookie'],
+          level: 'info',
+          ...(typeof options.logger === 'object' ? options.logger : {}),
+        }
       : false,
     bodyLimit: limits.jsonBodyBytes,
     requestTimeout: limits.requestMs,
@@ -90,8 +105,19 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   contexts.set(app, ctx);
   useSessionClock(db, ctx.clock);
-  const appIndex = options.appDir && existsSync(path.join(options.appDir, 'index.html'));
-  installEnvelope(app, appIndex ? (reply) => reply.sendFile('index.html') : undefined);
+  // Page paths the app routes itself ("/feed") get its page, which must always be fresh.
+  const appIndex = options.appDir ? path.join(options.appDir, 'index.html') : null;
+  installEnvelope(
+    app,
+    appIndex && existsSync(appIndex)
+      ? (reply) =>
+          reply
+            .status(200)
+            .type('text/html; charset=utf-8')
+            .header('Cache-Control', 'no-cache')
+            .send(createReadStream(appIndex))
+      : undefined,
+  );
   app.addHook('onRequest', async (request) => {
     if (!request.headers.host) throw badRequest();
     // The build's source maps stay on disk for debugging; they are not published.
@@ -107,6 +133,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(
     async (api) => {
+      await api.register(fastifyCompress, apiCompression);
       for (const register of modules) await register(api, ctx);
     },
     { prefix: API_PREFIX.slice(0, -1) },
@@ -129,6 +156,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       prefix: '/',
       index: ['index.html'],
       wildcard: true,
+      // The build writes .br and .gz copies of its text files; the one the browser accepts is sent.
+      preCompressed: true,
       setHeaders(res, filePath) {
         // Hashed build assets never change; the page itself must always be fresh.
         res.header(

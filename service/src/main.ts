@@ -2,10 +2,13 @@ import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { checkPortFree, portInUseText } from '../../scripts/port.mjs';
 import { API_PREFIX, buildApp, contextOf } from './app.js';
 import { findAccount } from './modules/auth/accounts.js';
+import { outboxSender } from './modules/auth/outbox.js';
 import { demoAccounts, demoPassword, demoSignIns } from './seed/accounts.js';
-import { seedDemo } from './seed/index.js';
+import { isEmpty, seedDemo } from './seed/index.js';
+import { serviceLog } from './serviceLog.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -33,15 +36,25 @@ async function main(): Promise<void> {
   const demo = process.env.TARVO_DEMO === '1';
   const password = demo ? demoPassword() : '';
   const appDir = path.join(repo, 'app', 'dist');
+  // Before the database is opened and the demo data made, which take a while.
+  await checkPortFree(port, host);
 
+  // The console is for the person: the address, the sign-ins, registration codes, warnings. Every request
+  // is logged to a file, or to the console as JSON with TARVO_LOG=debug.
+  const debug = process.env.TARVO_LOG === 'debug';
+  const logFile = path.join(dataDir, 'service.log');
   const app = await buildApp({
     dbFile: path.join(dataDir, 'tarvo.db'),
     dataDir,
     appDir,
-    logger: true,
+    logger: debug
+      ? { stream: process.stdout, level: 'debug' }
+      : { stream: serviceLog(logFile, console.error) },
+    sender: outboxSender(dataDir, { info: (line) => console.log(line) }),
     routerUrl: process.env.TARVO_ROUTER_URL || null,
   });
   const ctx = contextOf(app);
+  if (demo && isEmpty(ctx)) console.log('Creating the demo data…');
   if (demo && (await seedDemo(ctx, ctx.clock(), password))) ctx.log.info('demo data created');
 
   let closing = false;
@@ -59,7 +72,14 @@ async function main(): Promise<void> {
     });
   }
 
-  await app.listen({ port, host });
+  try {
+    await app.listen({ port, host });
+  } catch (error) {
+    // Taken in the moment since the check.
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE')
+      throw new Error(portInUseText(port, host), { cause: error });
+    throw error;
+  }
   const bound = (app.server.address() as AddressInfo).port;
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const address = `http://${shown}:${bound}/`;
@@ -68,6 +88,7 @@ async function main(): Promise<void> {
     `Tarvo is running at ${address}${host === shown ? '' : ` (listening on ${host})`}`,
     `  API:  ${address}${API_PREFIX.slice(1)}`,
     `  Data: ${dataDir}`,
+    `  Log:  ${debug ? 'on this console (TARVO_LOG=debug)' : `${logFile} (TARVO_LOG=debug shows it here)`}`,
   ];
   if (!existsSync(path.join(appDir, 'index.html')))
     lines.push('  The app is not built yet (npm start builds it).');
@@ -76,6 +97,7 @@ async function main(): Promise<void> {
   if (demo && findAccount(ctx.db, owner.email ?? owner.phone ?? '')) {
     lines.push('', signInBlock(password), '  The last account must choose a new password at first sign-in.');
   }
+  lines.push('', 'Registration codes appear here as they are sent.');
   console.log(`${lines.join('\n')}\n`);
 }
 

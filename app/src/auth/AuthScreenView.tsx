@@ -1,34 +1,43 @@
-import { lazy, Suspense, useEffect } from 'react';
+import { Suspense, useEffect } from 'react';
 import type { Platform } from '../platform/types';
 import { Button } from '../ui/controls/Button';
 import { Spinner } from '../ui/controls/Progress';
 import type { Navigator } from '../ui/navigator';
+import { preloadRouteLayer } from '../ui/NavigatorView';
+import { preloadable, whenIdle } from '../ui/preloadable';
 import { TarvoBrand } from '../ui/TarvoBrand';
 import { useModel } from '../ui/useModel';
 import type { AuthScreen } from './authScreen';
 import styles from './AuthScreenView.module.css';
 import { SignInCard } from './SignInCard';
 
-// The home is not needed to sign in: it loads on its own, after the card is up.
-const loadHome = () => import('../business/BusinessHomeView');
-const BusinessHomeView = lazy(loadHome);
+// The home is not needed to sign in: it is preloaded once the card is up, and then shows at once.
+const home = preloadable(() => import('../business/BusinessHomeView'));
+const BusinessHomeView = home.Component;
 
 export interface AuthScreenViewProps {
   screen: AuthScreen;
   platform: Platform;
   navigator: Navigator;
+  /** Called once the first screen a person can use is up (the card, the home or the restore failure). */
+  onSettled?: () => void;
 }
 
 /** The root: the restore column, the signed-in home or the sign-in card. */
-export function AuthScreenView({ screen, platform, navigator }: AuthScreenViewProps) {
+export function AuthScreenView({ screen, platform, navigator, onSettled }: AuthScreenViewProps) {
   useModel(screen);
   const { signedIn, errorText } = screen;
+  const settled = !screen.restoring;
 
+  // Nothing competes with the saved-session check and the card: what comes next loads once they are done.
   useEffect(() => {
-    const idle =
-      window.requestIdleCallback?.(() => void loadHome()) ?? window.setTimeout(() => void loadHome(), 1500);
-    return () => (window.cancelIdleCallback ? window.cancelIdleCallback(idle) : window.clearTimeout(idle));
-  }, []);
+    if (!settled) return;
+    return whenIdle(() => {
+      void home.preload();
+      void preloadRouteLayer();
+      onSettled?.();
+    });
+  }, [settled, onSettled]);
 
   // The home has no place for the root's own failures (a sign-out that could not clear the store).
   useEffect(() => {

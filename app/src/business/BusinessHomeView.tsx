@@ -124,6 +124,8 @@ function SectionPage({
       className={styles.section}
       aria-label={sectionLabel(section)}
       data-scroll-key={SCROLL_KEYS[section]}
+      // The assistant lays out its own panels side by side on wide screens.
+      data-wide={section === 3 ? '' : undefined}
       {...{ [CHROME_SCROLL_ATTRIBUTE]: '' }}
       {...hidden}
     >

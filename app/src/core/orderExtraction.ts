@@ -57,7 +57,7 @@ export class OrderExtraction {
       if (!Object.hasOwn(values, key)) throw new ExtractionFormatError('Incomplete extraction');
       picked[key] = values[key]!;
     }
-    return new OrderExtraction({ ...values, ...picked }, questions, dimensions, ranges, intent, ready);
+    return new OrderExtraction(picked, questions, dimensions, ranges, intent, ready);
   }
 
   get isOffer(): boolean {

@@ -6,7 +6,7 @@ import { Button } from '../ui/controls/Button';
 import { Spinner } from '../ui/controls/Progress';
 import { TarvoBrand } from '../ui/TarvoBrand';
 import { useOwnedModel } from '../ui/useModel';
-import { codePoints, EXAMPLES, OrderScreen, TEXT_LIMIT } from './orderScreen';
+import { codePoints, EXAMPLES, OrderScreen, resultTag, TEXT_LIMIT } from './orderScreen';
 import styles from './OrderScreenView.module.css';
 
 const INPUT_ID = 'order-input';
@@ -147,19 +147,15 @@ function ResultPanel({ screen }: { screen: OrderScreen }) {
 }
 
 function Result({ extraction, onRefine }: { extraction: OrderExtraction; onRefine(): void }) {
-  const tag = extraction.isOffer
-    ? 'Предложение услуги'
-    : extraction.readyForMatching
-      ? 'Параметры собраны'
-      : 'Нужны уточнения';
-  const StatusIcon = extraction.readyForMatching ? CircleCheck : CircleHelp;
+  const tag = resultTag(extraction);
+  const StatusIcon = tag.check ? CircleCheck : CircleHelp;
   return (
     <div id="extraction-result" className={styles.resultColumn}>
       <div className={styles.resultHead}>
         <h3 className={styles.heading}>Проверьте заявку</h3>
-        <span className={styles.status} data-ready={extraction.readyForMatching || undefined}>
+        <span className={styles.status} data-ready={tag.check || undefined}>
           <StatusIcon size={16} aria-hidden />
-          {tag}
+          {tag.text}
         </span>
       </div>
       {extraction.isOffer ? (

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExtractionFormatError, OrderExtraction, shownValue } from '../core/orderExtraction';
 import type { JsonObject } from '../core/json';
 import { deferred, fakeService, type Reply } from '../testing/fakeService';
-import { EXAMPLES, FAILURE_TEXT, LENGTH_TEXT, OrderScreen } from './orderScreen';
+import { EXAMPLES, FAILURE_TEXT, LENGTH_TEXT, OrderScreen, resultTag } from './orderScreen';
 
 const ANSWER = {
   values: {
@@ -85,6 +85,19 @@ describe('shownValue', () => {
     ['material', true, 'true'],
   ] as const)('%s %j → %j', (key, value, shown) => {
     expect(shownValue(key, value)).toBe(shown);
+  });
+});
+
+describe('resultTag', () => {
+  it.each([
+    ['offer', true, 'Предложение услуги', true],
+    ['offer', false, 'Предложение услуги', false],
+    ['order', true, 'Параметры собраны', true],
+    ['order', false, 'Нужны уточнения', false],
+    ['unclear', false, 'Нужны уточнения', false],
+  ])('intent %s, ready %s → "%s", check %s', (intent, ready, text, check) => {
+    const extraction = OrderExtraction.fromJson({ ...ANSWER, intent, ready_for_matching: ready });
+    expect(resultTag(extraction)).toEqual({ text, check });
   });
 });
 

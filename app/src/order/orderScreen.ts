@@ -22,6 +22,16 @@ export interface TextFocus {
   blur(): void;
 }
 
+/** The tag over a result: its text, and whether it carries the check symbol (else the question symbol). */
+export function resultTag(extraction: OrderExtraction): { text: string; check: boolean } {
+  const text = extraction.isOffer
+    ? 'Предложение услуги'
+    : extraction.readyForMatching
+      ? 'Параметры собраны'
+      : 'Нужны уточнения';
+  return { text, check: extraction.readyForMatching };
+}
+
 export const codePoints = (text: string) => [...text].length;
 
 /** The order request assistant: a free-text job description read by the service into parameters. */

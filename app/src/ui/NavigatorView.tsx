@@ -1,14 +1,16 @@
-import { lazy, Suspense, useContext, useEffect, type ComponentProps, type ReactNode } from 'react';
+import { Suspense, useContext, useEffect, type ComponentProps, type ReactNode } from 'react';
 import type { Navigator, Route } from './navigator';
 import { bindBrowserHistory } from './navigatorHistory';
+import { preloadable } from './preloadable';
 import { RouteContext, RouteTitleContext } from './routeContext';
 import { useModel } from './useModel';
 import styles from './NavigatorView.module.css';
 
-// The layers (dialog and drawer code) are not needed for the first paint: they load right after it,
-// well before a first tap opens one.
-const loadLayer = () => import('./RouteLayer');
-const RouteLayer = lazy(loadLayer);
+// The layers (dialog and drawer code) are not needed for the first screen: the root preloads them once that
+// screen is up, well before a first tap opens one.
+const routeLayer = preloadable(() => import('./RouteLayer'));
+const RouteLayer = routeLayer.Component;
+export const preloadRouteLayer = routeLayer.preload;
 
 /** The route that the calling component is rendered in; null on the root screen. */
 export function useRoute(): Route | null {
@@ -26,11 +28,6 @@ export function RouteTitle({ className, ...props }: ComponentProps<'h2'>) {
 export function NavigatorView({ navigator, children }: { navigator: Navigator; children: ReactNode }) {
   useModel(navigator);
   useEffect(() => bindBrowserHistory(navigator), [navigator]);
-  useEffect(() => {
-    const idle =
-      window.requestIdleCallback?.(() => void loadLayer()) ?? window.setTimeout(() => void loadLayer(), 500);
-    return () => (window.cancelIdleCallback ? window.cancelIdleCallback(idle) : window.clearTimeout(idle));
-  }, []);
   return (
     <>
       {children}

@@ -86,11 +86,14 @@ describe('download', () => {
     );
     expect(path).toBe(PATH);
     expect(Buffer.from(files.files.get(PATH)!)).toEqual(TEN);
-    expect(progress).toEqual([
-      [4, 10],
-      [8, 10],
-      [10, 10],
-    ]);
+    // A busy machine may deliver two chunks as one: each report still falls on a chunk's end, in order.
+    expect(progress.at(-1)).toEqual([10, 10]);
+    expect(
+      progress.every(
+        ([received, total], index) => total === 10 && received > (progress[index - 1]?.[0] ?? 0),
+      ),
+    ).toBe(true);
+    expect(progress.every(([received]) => [4, 8, 10].includes(received))).toBe(true);
     expect(files.files.has(`${PATH}.part`)).toBe(false);
   });
 

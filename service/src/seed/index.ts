@@ -3,6 +3,7 @@ import type { ServiceContext } from '../context.js';
 import { demoPassword, seedAccounts, type DemoUsers } from './accounts.js';
 import { seedBusiness, type DemoBusiness } from './business.js';
 import { seedWorkspace } from './workspace.js';
+import { seedPerformers } from './performers.js';
 
 export interface DemoSeed {
   /** The demo accounts' ids by role, for the steps that place them in objects, carts and jobs. */
@@ -11,7 +12,8 @@ export interface DemoSeed {
   business: DemoBusiness;
 }
 
-function isEmpty(ctx: ServiceContext): boolean {
+/** No account yet: a new database, which the demo data fills. */
+export function isEmpty(ctx: ServiceContext): boolean {
   return statement(ctx.db, 'SELECT 1 FROM users LIMIT 1').get() === undefined;
 }
 
@@ -28,5 +30,6 @@ export async function seedDemo(
   const users = await seedAccounts(ctx.db, now, password);
   const business = await seedBusiness(ctx, users, now);
   seedWorkspace(ctx, users, business, now);
+  await seedPerformers(ctx, users, now, password);
   return { users, business };
 }

@@ -8,10 +8,11 @@ import { seedWorkspace } from './workspace.js';
 it('gives each demo object a three-level category tree and staff with every role', async () => {
   const service = await testService();
   try {
-    const users = await seedAccounts(service.ctx.db, 1, 'demo-pass');
-    const business = await seedBusiness(service.ctx, users, 1);
-    seedWorkspace(service.ctx, users, business, 1);
-    const owner = issueSession(service.ctx.db, users.owner, 1);
+    const now = service.ctx.clock();
+    const users = await seedAccounts(service.ctx.db, now, 'demo-pass');
+    const business = await seedBusiness(service.ctx, users, now);
+    seedWorkspace(service.ctx, users, business, now);
+    const owner = issueSession(service.ctx.db, users.owner, now);
     for (const id of [business.shopId, business.warehouseId, business.workshopId]) {
       const categories = (await service.get(owner, `business/objects/${id}/categories`)).json()
         .categories as Array<{

@@ -38,7 +38,10 @@ describe('objects and names', () => {
 
     const check = async (name: string, exclude = '') =>
       (await service.get(owner.token, `business/names?${new URLSearchParams({ name, exclude })}`)).json();
-    expect(await check('бишкек   СТРОЙ')).toEqual({ available: false, matches: [] });
+    expect(await check('бишкек   СТРОЙ')).toEqual({
+      available: false,
+      matches: [{ name: 'Бишкек Строй', kind: 'plant' }],
+    });
     expect(await check(' Бишкек Строй ', object.id as string)).toEqual({ available: true, matches: [] });
     expect(await check('Бишкек')).toEqual({
       available: true,

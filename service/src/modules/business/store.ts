@@ -275,8 +275,9 @@ export function objectIdByNameKey(db: Db, nameKey: string): string | null {
 }
 
 /**
- * Up to `limit` other objects whose name starts with the same first word as the key, by name. Read as a range
- * of the unique name index, so it stays fast however many objects there are.
+ * Up to `limit` other objects whose name starts with the same first word as the key: the one holding the
+ * name itself first, then by name. Read as a range of the unique name index, so it stays fast however many
+ * objects there are.
  */
 export function similarNames(
   db: Db,
@@ -289,9 +290,9 @@ export function similarNames(
   return statement<{ name: string; kind: string }>(
     db,
     `SELECT name, kind FROM business_objects
-      WHERE name_key >= ? AND name_key < ? AND name_key <> ? AND id <> ?
-      ORDER BY name_key LIMIT ?`,
-  ).all(word, `${word}\u{10FFFF}`, nameKey, excludeId, limit);
+      WHERE name_key >= ? AND name_key < ? AND id <> ?
+      ORDER BY name_key <> ?, name_key LIMIT ?`,
+  ).all(word, `${word}\u{10FFFF}`, excludeId, nameKey, limit);
 }
 
 export interface MemberRow {

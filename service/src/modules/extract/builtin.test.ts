@@ -97,6 +97,17 @@ describe('the built-in extractor on the table of requests', () => {
     expect(extractBuiltin(`Нужна токарная обработка, ${phrase}, Бишкек`).values.quantity).toBe(count);
   });
 
+  it.each([
+    ['до 15-го', 'до 15-го'],
+    ['к 1 марта 2027 года', 'к 1 марта 2027 года'],
+    ['во вторник', 'во вторник'],
+    ['к 20 числу', 'к 20 числу'],
+    ['в течение месяца', 'в течение месяца'],
+    ['СРОЧНО!!!', 'срочно'],
+  ])('reads the deadline "%s"', (phrase, deadline) => {
+    expect(extractBuiltin(`Нужна сварка в Оше ${phrase}`).values.deadline).toBe(deadline);
+  });
+
   it('takes nothing from a text that says nothing about a job', () => {
     const got = extractBuiltin('Добрый день');
     expect(got).toMatchObject({ intent: 'unclear', ready_for_matching: false, dimensions: [], ranges: [] });

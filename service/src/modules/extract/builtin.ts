@@ -43,13 +43,12 @@ class Reading {
   private readonly taken: [number, number][] = [];
 
   constructor(readonly text: string) {
-    const folded = fold(text);
-    // Quotes come from the original text; folding keeps every position in the few alphabets we read.
-    this.folded = folded.length === text.length ? folded : fold(text);
+    this.folded = fold(text);
     for (const match of this.folded.matchAll(/[а-яa-z0-9ø]+(?:-[а-яa-z0-9]+)*/g))
       this.tokens.push({ word: match[0], start: match.index, end: match.index + match[0].length });
   }
 
+  /** The words at these positions as written (folding keeps positions in every alphabet we read). */
   quote(start: number, end: number): string {
     const source = this.folded.length === this.text.length ? this.text : this.folded;
     return source.slice(start, end).replace(/\s+/g, ' ').trim();
@@ -107,41 +106,49 @@ function looksLikeThing(word: string): boolean {
 
 const UNIT_OF_COUNT = /^(?:шт|штук[а-я]*)$/;
 
+/** Deadlines as people write them; a pattern with a function gives a value of its own. */
+const DEADLINES: [RegExp, ((match: string) => string)?][] = [
+  [new RegExp(`${START}(?:срочн[а-я]*|очень срочно)${END}`, 'g'), () => 'срочно'],
+  [new RegExp(`${START}(?:как можно (?:скорее|быстрее)|в кратчайшие сроки|asap)${END}`, 'g')],
+  [new RegExp(`${START}(?:к|до)\\s+(?:следующ[а-я]+\\s+)?(?:${WEEKDAYS})${END}`, 'g')],
+  [
+    new RegExp(
+      `${START}(?:(?:к|до|на)\\s+)?\\d{1,2}(?:-?(?:го|му))?\\s+(?:${MONTHS})(?:\\s+20\\d\\d(?:\\s+г(?:ода|\\.)?)?)?${END}`,
+      'g',
+    ),
+  ],
+  [new RegExp(`${START}(?:к|до)\\s+\\d{1,2}[./]\\d{1,2}(?:[./]\\d{2,4})?(?![\\d])`, 'g')],
+  [new RegExp(`${START}(?:к|до)\\s+\\d{1,2}(?:-?(?:го|му))?\\s+числ[а-я]+${END}`, 'g')],
+  [new RegExp(`${START}(?:к|до)\\s+\\d{1,2}-?(?:го|му)${END}`, 'g')],
+  [
+    new RegExp(
+      `${START}(?:за|в течение|в течении|в пределах|через)\\s+(?:(?:\\d+|[а-я]+)\\s+)?` +
+        `(?:дн[а-я]*|день|сут[а-я]*|недел[а-я]*|месяц[а-я]*|час[а-я]*)${END}`,
+      'g',
+    ),
+  ],
+  [
+    new RegExp(
+      `${START}(?:к|до)\\s+(?:конц[уа]|начал[уа]|середин[еы])\\s+(?:недели|месяца|года|${MONTHS})${END}`,
+      'g',
+    ),
+  ],
+  [new RegExp(`${START}(?:на|в)\\s+(?:этой|следующей)\\s+неделе${END}`, 'g')],
+  [new RegExp(`${START}в\\s+(?:этом|следующем)\\s+месяце${END}`, 'g')],
+  [new RegExp(`${START}(?:(?:к|до)\\s+)?(?:сегодня|завтра|послезавтра)${END}`, 'g')],
+  [new RegExp(`${START}в\\s+(?:${MONTHS})${END}`, 'g')],
+  [new RegExp(`${START}во?\\s+(?:${WEEKDAYS})${END}`, 'g')],
+  [
+    new RegExp(
+      `${START}срок(?:ом)?\\s*[:—-]?\\s*(?:\\d+|[а-я]+)\\s+(?:дн[а-я]*|день|недел[а-я]*|месяц[а-я]*)${END}`,
+      'g',
+    ),
+  ],
+];
+
 function deadline(reading: Reading): { value: string; start: number; end: number } | null {
-  const patterns: [RegExp, ((match: string) => string)?][] = [
-    [new RegExp(`${START}(?:срочн[а-я]*|очень срочно)${END}`, 'g'), () => 'срочно'],
-    [new RegExp(`${START}(?:как можно (?:скорее|быстрее)|в кратчайшие сроки|asap)${END}`, 'g')],
-    [new RegExp(`${START}(?:к|до)\\s+(?:следующ[а-я]+\\s+)?(?:${WEEKDAYS})${END}`, 'g')],
-    [new RegExp(`${START}(?:(?:к|до|на)\\s+)?\\d{1,2}(?:-?(?:го|му))?\\s+(?:${MONTHS})${END}`, 'g')],
-    [new RegExp(`${START}(?:к|до)\\s+\\d{1,2}[./]\\d{1,2}(?:[./]\\d{2,4})?(?![\\d])`, 'g')],
-    [new RegExp(`${START}(?:к|до)\\s+\\d{1,2}(?:-?(?:го|му))?\\s+числ[а-я]+${END}`, 'g')],
-    [
-      new RegExp(
-        `${START}(?:за|в течение|в течении|в пределах|через)\\s+(?:(?:\\d+|[а-я]+)\\s+)?` +
-          `(?:дн[а-я]*|день|сут[а-я]*|недел[а-я]*|месяц[а-я]*|час[а-я]*)${END}`,
-        'g',
-      ),
-    ],
-    [
-      new RegExp(
-        `${START}(?:к|до)\\s+(?:конц[уа]|начал[уа]|середин[еы])\\s+(?:недели|месяца|года|${MONTHS})${END}`,
-        'g',
-      ),
-    ],
-    [new RegExp(`${START}(?:на|в)\\s+(?:этой|следующей)\\s+неделе${END}`, 'g')],
-    [new RegExp(`${START}в\\s+(?:этом|следующем)\\s+месяце${END}`, 'g')],
-    [new RegExp(`${START}(?:(?:к|до)\\s+)?(?:сегодня|завтра|послезавтра)${END}`, 'g')],
-    [new RegExp(`${START}в\\s+(?:${MONTHS})${END}`, 'g')],
-    [new RegExp(`${START}во?\\s+(?:${WEEKDAYS})${END}`, 'g')],
-    [
-      new RegExp(
-        `${START}срок(?:ом)?\\s*[:—-]?\\s*(?:\\d+|[а-я]+)\\s+(?:дн[а-я]*|день|недел[а-я]*|месяц[а-я]*)${END}`,
-        'g',
-      ),
-    ],
-  ];
   let best: { value: string; start: number; end: number } | null = null;
-  for (const [pattern, value] of patterns) {
+  for (const [pattern, value] of DEADLINES) {
     for (const match of reading.free(pattern)) {
       if (best && best.start <= match.index) break;
       const phrase = match[0].replace(/\s+/g, ' ');
@@ -156,19 +163,18 @@ function deadline(reading: Reading): { value: string; start: number; end: number
   return best;
 }
 
+/** Quoted sizes: diameters, sizes with ×, "20 на 30 мм", named lengths and threads. */
+const DIMENSIONS = [
+  new RegExp(`(?:ø|⌀|${START}диаметр[а-я]*)\\s*${NUMBER}(?:${TIMES}${NUMBER})*(?:\\s*${LENGTH_UNIT})?`, 'g'),
+  new RegExp(`${START}${NUMBER}(?:${TIMES}${NUMBER}){1,2}(?:\\s*${LENGTH_UNIT})?`, 'g'),
+  new RegExp(`${START}${NUMBER}\\s+на\\s+${NUMBER}\\s*${LENGTH_UNIT}`, 'g'),
+  new RegExp(`${START}(?:длин|ширин|высот|радиус)[а-я]*\\s*${NUMBER}\\s*${LENGTH_UNIT}`, 'g'),
+  new RegExp(`${START}м\\d{1,2}(?:[x×х]\\d+(?:[.,]\\d+)?)?${END}`, 'g'),
+];
+
 function dimensions(reading: Reading): Quote[] {
   const found: { start: number; end: number }[] = [];
-  const patterns = [
-    new RegExp(
-      `(?:ø|⌀|${START}диаметр[а-я]*)\\s*${NUMBER}(?:${TIMES}${NUMBER})*(?:\\s*${LENGTH_UNIT})?`,
-      'g',
-    ),
-    new RegExp(`${START}${NUMBER}(?:${TIMES}${NUMBER}){1,2}(?:\\s*${LENGTH_UNIT})?`, 'g'),
-    new RegExp(`${START}${NUMBER}\\s+на\\s+${NUMBER}\\s*${LENGTH_UNIT}`, 'g'),
-    new RegExp(`${START}(?:длин|ширин|высот|радиус)[а-я]*\\s*${NUMBER}\\s*${LENGTH_UNIT}`, 'g'),
-    new RegExp(`${START}м\\d{1,2}(?:[x×х]\\d+(?:[.,]\\d+)?)?${END}`, 'g'),
-  ];
-  for (const pattern of patterns) {
+  for (const pattern of DIMENSIONS) {
     for (const match of reading.free(pattern)) {
       const span = { start: match.index, end: match.index + match[0].length };
       reading.take(span.start, span.end);

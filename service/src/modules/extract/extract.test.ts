@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testService, type TestService } from '../media/testService.js';
 import { checkedExtraction } from './extraction.js';
+import { modelSettings } from './model.js';
 
 const JOB = 'Требуются токарные работы в Бишкеке, 5 втулок из алюминия';
 
@@ -224,5 +225,28 @@ describe('a model answer is taken only in its exact shape', () => {
 
   it('accepts the answer as it is', () => {
     expect(checkedExtraction(MODEL_EXTRACTION)).toMatchObject({ extractor: 'model', intent: 'order' });
+  });
+});
+
+describe('the model endpoint setting', () => {
+  it.each([
+    ['http://127.0.0.1:8000/v1', 'http://127.0.0.1:8000/v1/chat/completions'],
+    ['http://127.0.0.1:8000/v1/', 'http://127.0.0.1:8000/v1/chat/completions'],
+    ['https://llm.example.kg/v1/chat/completions', 'https://llm.example.kg/v1/chat/completions'],
+  ])('reads %s as %s', (url, endpoint) => {
+    expect(modelSettings({ TARVO_EXTRACT_URL: url, TARVO_EXTRACT_MODEL: 'm' }, 1000)).toEqual({
+      url: endpoint,
+      model: 'm',
+      key: null,
+      timeoutMs: 1000,
+    });
+  });
+
+  it('asks no model without both settings, and refuses an address that is not http(s)', () => {
+    expect(modelSettings({ TARVO_EXTRACT_URL: 'http://127.0.0.1:8000/v1' }, 1000)).toBeNull();
+    expect(modelSettings({ TARVO_EXTRACT_MODEL: 'm' }, 1000)).toBeNull();
+    expect(() =>
+      modelSettings({ TARVO_EXTRACT_URL: 'file:///etc/passwd', TARVO_EXTRACT_MODEL: 'm' }, 1),
+    ).toThrow('TARVO_EXTRACT_URL');
   });
 });

@@ -177,17 +177,23 @@ describe('product photo', () => {
 });
 
 describe('public video', () => {
-  it('serves byte ranges for seeking', async () => {
+  it('serves byte ranges for seeking, never compressed, to a browser that accepts compression', async () => {
     const shop = service.object();
     const clip = movie({ seconds: 5, width: 720, height: 1280, mdatBytes: 4000 });
     const video = await readyAsset(shop.tokens.owner, { object_id: shop.id, purpose: 'video' }, clip);
     const url = `/tarvo/api/${video.url as string}`;
-    const part = await service.app.inject({ method: 'GET', url, headers: { range: 'bytes=100-199' } });
-    expect([part.statusCode, part.headers['content-range'], part.headers['content-type']]).toEqual([
-      206,
-      `bytes 100-199/${clip.length}`,
-      'video/mp4',
-    ]);
+    const browser = { 'accept-encoding': 'gzip, deflate, br' };
+    const part = await service.app.inject({
+      method: 'GET',
+      url,
+      headers: { ...browser, range: 'bytes=100-199' },
+    });
+    expect([
+      part.statusCode,
+      part.headers['content-range'],
+      part.headers['content-type'],
+      part.headers['content-encoding'],
+    ]).toEqual([206, `bytes 100-199/${clip.length}`, 'video/mp4', undefined]);
     expect(part.rawPayload.equals(clip.subarray(100, 200))).toBe(true);
     const tail = await service.app.inject({ method: 'GET', url, headers: { range: 'bytes=-10' } });
     expect(tail.rawPayload.equals(clip.subarray(clip.length - 10))).toBe(true);
@@ -197,11 +203,12 @@ describe('public video', () => {
       headers: { range: `bytes=${clip.length}-` },
     });
     expect([beyond.statusCode, beyond.headers['content-range']]).toEqual([416, `bytes */${clip.length}`]);
-    const whole = await service.app.inject({ method: 'GET', url });
-    expect([whole.statusCode, whole.headers['accept-ranges'], whole.rawPayload.length]).toEqual([
-      200,
-      'bytes',
-      clip.length,
-    ]);
+    const whole = await service.app.inject({ method: 'GET', url, headers: browser });
+    expect([
+      whole.statusCode,
+      whole.headers['accept-ranges'],
+      whole.headers['content-encoding'],
+      whole.rawPayload.length,
+    ]).toEqual([200, 'bytes', undefined, clip.length]);
   });
 });

@@ -130,7 +130,7 @@ describe('the incoming folder', () => {
 
     sweepIncoming(service.ctx, false);
     // The failed asset's upload is kept for a retry, and a file still being written is left alone.
-    expect(incoming().sort()).toEqual([`${failedId}.upload`, 'arriving.part']);
+    expect(incoming().sort()).toEqual([`${failedId}.upload`, 'arriving.part'].sort());
     now += FAILED_UPLOAD_KEPT_MS;
     utimesSync(incomingFile(service.dataDir, failedId), hourAgo, hourAgo);
     sweepIncoming(service.ctx, false);

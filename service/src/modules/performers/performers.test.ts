@@ -258,6 +258,25 @@ describe('jobs', () => {
     );
   });
 
+  it('lists the offers within the radius nearest first, whatever the ring they were found in', async () => {
+    const customer = service.user('spread');
+    const at = (metres: number) => ({ pickup_lat: CENTER.lat + metres / 111_320, pickup_lon: CENTER.lon });
+    const ids: Record<number, string> = {};
+    for (const metres of [2500, 200, 3500, 900]) {
+      const answer = await service.post(
+        customer.token,
+        'performers/jobs',
+        jobBody(`ring-${metres}`, at(metres)),
+      );
+      ids[metres] = (answer.body.job as { id: string }).id;
+    }
+    const c = await courier('ring', { lat: CENTER.lat - 0.1, lon: CENTER.lon });
+    await service.post(c.token, 'performers/me/location', fix(c.stream, 2, CENTER));
+    const offers = (await service.get(c.token, 'performers/offers')).json().offers as { id: string }[];
+    const mine = offers.map((offer) => offer.id).filter((id) => Object.values(ids).includes(id));
+    expect(mine).toEqual([ids[200], ids[900], ids[2500]]);
+  });
+
   it('moves a job by the state table, refuses old revisions, and ends tracking once delivered', async () => {
     const customer = service.user('c2');
     const job = await newJob(customer.token);

@@ -71,7 +71,9 @@ function profileRecord(row: ProfileRow) {
 const isActive = (status: string) => status === 'accepted' || status === 'on_way' || status === 'picked_up';
 
 /** A job as one of its parties sees it: contacts once a courier has accepted it. */
-function jobRecord(row: JobView, userId: string) {
+function jobRecord(row: JobView, userId: string, now: number) {
+  // An offer past its time is withdrawn, whether or not the sweep has written it yet.
+  const expired = row.status === 'offered' && row.expires_at <= now;
   const isCreator = row.creator_id === userId;
   const isAssignee = row.assignee_id === userId;
   const revealed = row.assignee_id !== null && row.accepted_at !== null;
@@ -82,8 +84,8 @@ function jobRecord(row: JobView, userId: string) {
       : (row.creator_phone ?? row.creator_email);
   return {
     id: row.id,
-    status: row.status,
-    cancel_reason: row.cancel_reason,
+    status: expired ? 'cancelled' : row.status,
+    cancel_reason: expired ? 'expired' : row.cancel_reason,
     revision: row.revision,
     is_creator: isCreator,
     is_assignee: isAssignee,
@@ -126,9 +128,16 @@ export function registerPerformers(api: FastifyInstance, ctx: ServiceContext): v
   const { db } = ctx;
   const routeCounts = new Map<string, { minute: number; count: number }>();
   let prunedAt = 0;
+  let sweptAt = 0;
+  // Withdrawing expired offers is a write: at most once a second, reads check "expires_at" themselves.
+  const sweep = (now: number) => {
+    if (now - sweptAt < 1000) return;
+    sweptAt = now;
+    expireJobs(db, now);
+  };
 
   const partyJob = (id: string, userId: string): JobView => {
-    expireJobs(db, ctx.clock());
+    sweep(ctx.clock());
     const job = findJob(db, id);
     if (!job || (job.creator_id !== userId && job.assignee_id !== userId)) throw notFound('job_not_found');
     return job;
@@ -253,7 +262,7 @@ export function registerPerformers(api: FastifyInstance, ctx: ServiceContext): v
     const repeated = findJobByKey(db, user.id, clientKey);
     if (repeated) {
       if (repeated.request_digest !== digest) throw conflict('idempotency_conflict');
-      return { job: jobRecord(findJob(db, repeated.id) as JobView, user.id) };
+      return { job: jobRecord(findJob(db, repeated.id) as JobView, user.id, ctx.clock()) };
     }
     const pickup = checkPoint(body.pickup_lat, body.pickup_lon);
     const dropoff = checkPoint(body.dropoff_lat, body.dropoff_lon);
@@ -281,19 +290,19 @@ export function registerPerformers(api: FastifyInstance, ctx: ServiceContext): v
       },
       ctx.clock(),
     );
-    return { job: jobRecord(job, user.id) };
+    return { job: jobRecord(job, user.id, ctx.clock()) };
   });
 
   api.get('/performers/jobs', async (request) => {
     const user = requireActiveUser(db, request);
-    expireJobs(db, ctx.clock());
-    return { jobs: jobsOf(db, user.id, JOB_LIST_LIMIT).map((row) => jobRecord(row, user.id)) };
+    sweep(ctx.clock());
+    return { jobs: jobsOf(db, user.id, JOB_LIST_LIMIT).map((row) => jobRecord(row, user.id, ctx.clock())) };
   });
 
   api.get('/performers/offers', async (request) => {
     const user = requireActiveUser(db, request);
     const now = ctx.clock();
-    expireJobs(db, now);
+    sweep(now);
     const profile = findProfile(db, user.id);
     if (!profile) return { offers: [] };
     // Districts and a rounded trip length only: addresses and exact points are for the courier who accepts.
@@ -308,18 +317,19 @@ export function registerPerformers(api: FastifyInstance, ctx: ServiceContext): v
 
   api.get<{ Params: { id: string } }>('/performers/jobs/:id', async (request) => {
     const user = requireActiveUser(db, request);
-    return { job: jobRecord(partyJob(request.params.id, user.id), user.id) };
+    return { job: jobRecord(partyJob(request.params.id, user.id), user.id, ctx.clock()) };
   });
 
   api.post<{ Params: { id: string } }>('/performers/jobs/:id/accept', async (request) => {
     const user = requireActiveUser(db, request);
     asBody(request.body);
     const now = ctx.clock();
-    expireJobs(db, now);
+    sweep(now);
     const job = findJob(db, request.params.id);
     if (!job || job.creator_id === user.id) throw notFound('job_not_found');
-    if (job.assignee_id === user.id) return { job: jobRecord(job, user.id) };
-    if (job.status !== 'offered') throw conflict(job.assignee_id ? 'job_taken' : 'job_not_found');
+    if (job.assignee_id === user.id) return { job: jobRecord(job, user.id, ctx.clock()) };
+    if (job.status !== 'offered' || job.expires_at <= now)
+      throw conflict(job.assignee_id ? 'job_taken' : 'job_not_found');
     const profile = courierProfile(user.id);
     if (profile.stream === null) throw conflict('work_session_changed');
     // The courier must be where the offer was made: a fresh fix within their radius of the pickup.
@@ -333,7 +343,7 @@ export function registerPerformers(api: FastifyInstance, ctx: ServiceContext): v
     if (!fresh) throw conflict('fresh_location_required');
     if (hasActiveJob(db, user.id)) throw conflict('active_job');
     if (!assignJob(db, job, user.id, now)) throw conflict('job_taken');
-    return { job: jobRecord(findJob(db, job.id) as JobView, user.id) };
+    return { job: jobRecord(findJob(db, job.id) as JobView, user.id, ctx.clock()) };
   });
 
   api.post<{ Params: { id: string } }>('/performers/jobs/:id/decline', async (request) => {
@@ -355,7 +365,7 @@ export function registerPerformers(api: FastifyInstance, ctx: ServiceContext): v
     if (!Object.values(table).some((targets) => targets.includes(status))) throw forbidden();
     if (revision !== job.revision || !(table[job.status] ?? []).includes(status)) throw conflict('job_stale');
     if (!moveJob(db, job, status, revision, ctx.clock())) throw conflict('job_stale');
-    return { job: jobRecord(findJob(db, job.id) as JobView, user.id) };
+    return { job: jobRecord(findJob(db, job.id) as JobView, user.id, ctx.clock()) };
   });
 
   api.get<{ Params: { id: string } }>('/performers/jobs/:id/tracking', async (request) => {

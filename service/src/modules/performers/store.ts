@@ -292,6 +292,7 @@ export function jobsOf(db: Db, userId: string, limit: number): JobView[] {
 }
 
 export interface OfferRow {
+  seq: number;
   id: string;
   pickup_district: string;
   dropoff_district: string;
@@ -300,32 +301,37 @@ export interface OfferRow {
   pickup_lon: number;
 }
 
+const FIRST_RING_M = 500;
+
 /**
- * Offered jobs whose pickup lies within the courier's radius of their last fix, found through the pickup
- * index (a box around the courier, then the exact distance). Nothing for a courier out of work mode or
- * without a fresh fix.
+ * Offered jobs whose pickup lies within the courier's radius of their last fix, nearest first, found through
+ * the pickup index: a box around the courier that doubles until it holds enough jobs or reaches the radius,
+ * so that a dense centre costs no more than a sparse edge. Nothing for a courier out of work mode or without
+ * a fresh fix.
  */
 export function offersFor(db: Db, courier: ProfileRow, now: number, limit: number): OfferRow[] {
   if (!courier.stream || courier.courier !== 1 || courier.lat === null || courier.lon === null) return [];
   if (courier.observed_at === null || now - courier.observed_at > OFFER_FIX_MAX_AGE_MS) return [];
   const here = { lat: courier.lat, lon: courier.lon };
-  const box = boundingBox(here, courier.radius_m);
-  const candidates = statement<OfferRow>(
+  const inBox = statement<OfferRow>(
     db,
-    `SELECT j.id, j.pickup_district, j.dropoff_district, j.trip_m, j.pickup_lat, j.pickup_lon
+    `SELECT j.seq, j.id, j.pickup_district, j.dropoff_district, j.trip_m, j.pickup_lat, j.pickup_lon
        FROM courier_job_pickups p JOIN courier_jobs j ON j.seq = p.job_seq
       WHERE p.min_lat <= @maxLat AND p.max_lat >= @minLat AND p.min_lon <= @maxLon AND p.max_lon >= @minLon
         AND j.status = 'offered' AND j.expires_at > @now AND j.creator_id <> @user
-        AND NOT EXISTS (SELECT 1 FROM courier_job_declines d WHERE d.job_seq = j.seq AND d.user_id = @user)
-      ORDER BY j.seq DESC`,
-  ).all({ ...box, now, user: courier.user_id });
-  const near: OfferRow[] = [];
-  for (const row of candidates) {
-    if (distanceM(here, { lat: row.pickup_lat, lon: row.pickup_lon }) > courier.radius_m) continue;
-    near.push(row);
-    if (near.length >= limit) break;
+        AND NOT EXISTS (SELECT 1 FROM courier_job_declines d WHERE d.job_seq = j.seq AND d.user_id = @user)`,
+  );
+  for (let ring = Math.min(FIRST_RING_M, courier.radius_m); ; ring = Math.min(ring * 2, courier.radius_m)) {
+    // Every job within `ring` metres lies in the box, so once it holds `limit` of them they are the nearest.
+    const near = inBox
+      .all({ ...boundingBox(here, ring), now, user: courier.user_id })
+      .map((row) => ({ row, distance: distanceM(here, { lat: row.pickup_lat, lon: row.pickup_lon }) }))
+      .filter((candidate) => candidate.distance <= ring);
+    if (near.length >= limit || ring >= courier.radius_m) {
+      near.sort((a, b) => a.distance - b.distance || b.row.seq - a.row.seq);
+      return near.slice(0, limit).map((candidate) => candidate.row);
+    }
   }
-  return near;
 }
 
 /** Gives the job to the courier if it is still offered; false when another courier was first. */
@@ -334,8 +340,8 @@ export function assignJob(db: Db, job: JobRow, courierId: string, now: number): 
     const taken = statement(
       db,
       `UPDATE courier_jobs SET status = 'accepted', assignee_id = ?, revision = revision + 1, accepted_at = ?,
-         updated_at = ? WHERE seq = ? AND status = 'offered'`,
-    ).run(courierId, now, now, job.seq);
+         updated_at = ? WHERE seq = ? AND status = 'offered' AND expires_at > ?`,
+    ).run(courierId, now, now, job.seq, now);
     if (taken.changes === 0) return false;
     statement(db, 'DELETE FROM courier_job_pickups WHERE job_seq = ?').run(job.seq);
     return true;

@@ -1,0 +1,140 @@
+// What the browser benchmarks share: a local service over the built app, a Chromium whose pages can run
+// with a slowed CPU and report what went over the wire, and the sign-in card's "takes input" moment.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { buildApp, contextOf } from '../service/src/app.js';
+import { seedDemo } from '../service/src/seed/index.js';
+import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// BENCH_APP_DIR measures another build (an older one, for a before-and-after).
+export const appDir = process.env.BENCH_APP_DIR || path.join(root, 'app/dist');
+
+export interface BenchService {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** The service as `npm start` runs it, on a free loopback port, with a fresh database (and the demo data). */
+export async function startService({ demo = false } = {}): Promise<BenchService> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvo-bench-'));
+  const app = await buildApp({ dbFile: path.join(dataDir, 'tarvo.db'), dataDir, appDir });
+  if (demo) await seedDemo(contextOf(app), Date.now());
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: await findChromium(), args: chromiumArgs });
+}
+
+export interface Transfer {
+  url: string;
+  type: string;
+  encoding: string;
+  /** Bytes received for the response, headers included, as the network saw them. */
+  bytes: number;
+  /** Wall-clock milliseconds when the request went out and when the last byte arrived. */
+  startedAt: number;
+  finishedAt: number;
+}
+
+export interface BenchPage {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  /** Every response finished so far. */
+  transfers: Transfer[];
+}
+
+/** A fresh context (no HTTP cache, no stored session) whose page runs with the CPU slowed `cpuRate` times. */
+export async function openPage(browser: Browser, cpuRate: number): Promise<BenchPage> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const transfers: Transfer[] = [];
+  const sent = new Map<string, { url: string; wallTime: number; timestamp: number }>();
+  const received = new Map<string, { type: string; encoding: string }>();
+  cdp.on('Network.requestWillBeSent', (event) =>
+    sent.set(event.requestId, {
+      url: event.request.url,
+      wallTime: event.wallTime,
+      timestamp: event.timestamp,
+    }),
+  );
+  cdp.on('Network.responseReceived', (event) => {
+    const headers = Object.fromEntries(
+      Object.entries(event.response.headers).map(([name, value]) => [name.toLowerCase(), String(value)]),
+    );
+    received.set(event.requestId, { type: event.type, encoding: headers['content-encoding'] ?? '' });
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    const request = sent.get(event.requestId);
+    const response = received.get(event.requestId);
+    if (!request || !response) return;
+    transfers.push({
+      url: request.url,
+      ...response,
+      bytes: event.encodedDataLength,
+      startedAt: request.wallTime * 1000,
+      finishedAt: (request.wallTime + (event.timestamp - request.timestamp)) * 1000,
+    });
+  });
+  await cdp.send('Network.enable');
+  if (cpuRate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+  return { context, page, cdp, transfers };
+}
+
+export interface CardReady {
+  /** Milliseconds since the navigation started. */
+  sinceStart: number;
+  wallClock: number;
+  /** The body font (Cyrillic and Latin) was there: the card was laid out in it, not in a fallback. */
+  fontReady: boolean;
+}
+
+/** Waits until the sign-in card takes input ("Войти" enabled, the account field editable). */
+export async function cardInteractive(page: Page): Promise<CardReady> {
+  const ready = await page.waitForFunction(
+    () => {
+      const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Войти');
+      const account = document.getElementById('auth-account') as HTMLInputElement | null;
+      const interactive = button && !button.disabled && account && !account.disabled && !account.readOnly;
+      const now = performance.now();
+      if (!interactive) return null;
+      const fontReady = document.fonts.check('16px TarvoBody', 'Вход в Tarvo');
+      return { sinceStart: now, wallClock: performance.timeOrigin + now, fontReady };
+    },
+    undefined,
+    { polling: 'raf', timeout: 20_000 },
+  );
+  return (await ready.jsonValue()) as CardReady;
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor((sorted.length - 1) / 2)] ?? NaN;
+}
+
+export function worst(values: number[]): number {
+  return Math.max(...values);
+}
+
+/** "figure (goal ≤ n unit)" with a mark when the goal is missed. */
+export function againstGoal(value: number, goal: number, unit: string, digits = 0): string {
+  return `${value.toFixed(digits)} ${unit} (goal ≤ ${goal} ${unit})${value <= goal ? '' : '  ABOVE GOAL'}`;
+}
+
+export function kib(bytes: number): number {
+  return bytes / 1024;
+}

@@ -1,0 +1,2 @@
+export function portInUseText(port: number, host: string): string;
+export function checkPortFree(port: number, host: string): Promise<void>;
