@@ -2,7 +2,7 @@ import { useId } from 'react';
 import { Switch } from 'radix-ui';
 import styles from './SwitchRow.module.css';
 
-/** A labelled on/off switch on one row. */
+/** A labelled on/off switch on one row, with an optional line of explanation under the label. */
 export function SwitchRow({
   label,
   checked,
