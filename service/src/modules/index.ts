@@ -3,8 +3,16 @@ import type { ServiceContext } from '../context.js';
 import { registerAuth } from './auth/routes.js';
 import { registerBusiness } from './business/routes.js';
 import { registerMedia } from './media/routes.js';
+import { registerOperations } from './operations/routes.js';
+import { registerProducts } from './products/routes.js';
 
 /** A domain's routes, registered under the API prefix ("/tarvo/api"). */
 export type Module = (api: FastifyInstance, ctx: ServiceContext) => Promise<void> | void;
 
-export const modules: Module[] = [registerAuth, registerBusiness, registerMedia];
+export const modules: Module[] = [
+  registerAuth,
+  registerBusiness,
+  registerMedia,
+  registerProducts,
+  registerOperations,
+];
