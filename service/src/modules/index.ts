@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { registerAuth } from './auth/routes.js';
 import { registerBusiness } from './business/routes.js';
+import { registerImports } from './imports/routes.js';
 import { registerMedia } from './media/routes.js';
 import { registerOperations } from './operations/routes.js';
 import { registerProducts } from './products/routes.js';
@@ -15,4 +16,5 @@ export const modules: Module[] = [
   registerMedia,
   registerProducts,
   registerOperations,
+  registerImports,
 ];
