@@ -46,6 +46,8 @@ export interface Catalog {
   fingerprint: string;
 }
 
+const CLASHES = new Set<string>([MESSAGES.skuTaken, MESSAGES.codeTaken, MESSAGES.exists, MESSAGES.split]);
+
 const nameKey = (name: string) => name.trim().toLocaleLowerCase('ru');
 
 /** Three queries for the whole catalog, whatever the number of rows. */
@@ -89,9 +91,8 @@ export function loadCatalog(db: Db, objectId: string): Catalog {
     const same = catalog.byName.get(key);
     if (same) same.push(product);
     else catalog.byName.set(key, [product]);
-    hash.update(
-      JSON.stringify([product.id, product.updated_at, product.stock_milli, product.sku, product.codes]),
-    );
+    // Every field the import reads or writes: any change of them makes the preview stale.
+    hash.update(JSON.stringify(product));
   }
   catalog.fingerprint = hash.digest('hex');
   return catalog;
@@ -133,6 +134,8 @@ export interface Evaluation {
   rowCount: number;
   categoryPaths: number;
   errorCount: number;
+  /** Remarks of SKUs or codes that two cards would share. */
+  clashCount: number;
 }
 
 /** A product field in the form the preview shows beside the row's new value. */
@@ -312,6 +315,10 @@ export function evaluate(
     rowCount: rows.length,
     categoryPaths: categories.size,
     errorCount: planned.reduce((sum, item) => sum + item.errors.length, 0),
+    clashCount: planned.reduce(
+      (sum, item) => sum + item.errors.filter((remark) => CLASHES.has(remark.message)).length,
+      0,
+    ),
   };
 }
 

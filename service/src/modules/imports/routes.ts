@@ -165,6 +165,8 @@ export async function registerImports(api: FastifyInstance, ctx: ServiceContext)
         if (body.action === 'confirm' && catalog.fingerprint !== current.fingerprint)
           throw conflict('import_preview_stale');
         const evaluation = evaluate(rows, catalog, viewer, choices);
+        // Cards that would share an SKU or a code are never made; the check shows which rows clash.
+        if (body.action === 'confirm' && evaluation.clashCount > 0) throw conflict('import_conflict');
         if (body.action === 'confirm' && evaluation.errorCount === 0) {
           const result = applyEvaluation(
             {
