@@ -7,8 +7,23 @@ import { BusinessHome } from './businessHome';
 const shop = { id: 'o1', name: 'Кулпунай', kind: 'shop', role: 'owner' };
 const workshop = { id: 'o2', name: 'Темир', kind: 'workshop', role: 'viewer' };
 
+/** Every list of both objects answers, empty unless a test says otherwise. */
+function objectRoutes(): Record<string, Reply> {
+  const routes: Record<string, Reply> = { 'GET carts': { json: { carts: [] } } };
+  for (const id of ['o1', 'o2', 'o3']) {
+    const base = `GET business/objects/${id}`;
+    routes[`${base}/products`] = { json: { products: [], next_offset: null } };
+    routes[`${base}/products?offset=0`] = { json: { products: [], next_offset: null } };
+    routes[`${base}/categories`] = { json: { categories: [] } };
+    routes[`${base}/operations`] = { json: { operations: [] } };
+    routes[`${base}/orders`] = { json: { carts: [] } };
+    routes[`${base}/members`] = { json: { members: [] } };
+  }
+  return routes;
+}
+
 function homeWith(objects: Reply = { json: { objects: [shop, workshop] } }) {
-  const service = fakeService({ 'GET business/objects': objects });
+  const service = fakeService({ ...objectRoutes(), 'GET business/objects': objects });
   service.api.token = 't1';
   const lifecycle = new FakeLifecycle();
   const home = new BusinessHome(service.api, () => undefined, { lifecycle });
@@ -110,6 +125,9 @@ describe('BusinessHome timed refresh', () => {
     home.navigate(4);
     expect(home.autoRefreshEnabled).toBe(false);
     home.navigate(3);
+    // The carts section loads its carts on arrival.
+    expect(home.busy).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
     expect(home.autoRefreshEnabled).toBe(true);
     home.navigate(1);
     await vi.advanceTimersByTimeAsync(6000);
@@ -175,5 +193,152 @@ describe('BusinessHome timed refresh', () => {
     expect(home.objects).toHaveLength(2);
     expect(home.error).toBeNull();
     expect(home.busy).toBe(false);
+  });
+});
+
+describe('BusinessHome.loadObject', () => {
+  const product = (id: string) => ({ id, name: id });
+
+  it('follows "next_offset" page by page, and the quiet refresh begins at offset 0', async () => {
+    const { home, routes, paths } = homeWith();
+    routes['GET business/objects/o1/products'] = { json: { products: [product('a')], next_offset: 1 } };
+    routes['GET business/objects/o1/products?offset=1'] = {
+      json: { products: [product('b')], next_offset: '2' },
+    };
+    routes['GET business/objects/o1/products?offset=2'] = {
+      json: { products: [product('c')], next_offset: null },
+    };
+    await home.start();
+    expect(home.products.map((p) => p['id'])).toEqual(['a', 'b', 'c']);
+    expect(paths()).toContain('GET business/objects/o1/members');
+
+    routes['GET business/objects/o1/products?offset=0'] = {
+      json: { products: [product('z')], next_offset: 2 },
+    };
+    home.navigate(1);
+    await vi.waitFor(() => expect(home.busy).toBe(false));
+    const before = paths().length;
+    await home.refreshVisibleData();
+    expect(paths().slice(before)).toEqual([
+      'GET business/objects',
+      'GET business/objects/o1/products?offset=0',
+      'GET business/objects/o1/products?offset=2',
+      'GET business/objects/o1/categories',
+      'GET business/objects/o1/operations',
+      'GET business/objects/o1/orders',
+    ]);
+    expect(home.products.map((p) => p['id'])).toEqual(['z', 'c']);
+  });
+
+  it('never shows the previous object’s lists after a switch, not even for one redraw', async () => {
+    const other = { id: 'o3', name: 'Склад', kind: 'warehouse', role: 'stock' };
+    const { home, routes, paths } = homeWith({ json: { objects: [shop, other] } });
+    routes['GET business/objects/o1/products'] = { json: { products: [product('old')], next_offset: null } };
+    routes['GET business/objects/o1/categories'] = { json: { categories: [{ id: 'c1', name: 'Старая' }] } };
+    await home.start();
+    expect(home.products).toHaveLength(1);
+    const seen: string[] = [];
+    home.subscribe(() => {
+      if (home.oid === 'o3') seen.push(...[...home.products, ...home.categories].map((r) => String(r['id'])));
+    });
+    const late = deferred<{ json: unknown }>();
+    routes['GET business/objects/o3/products'] = late.promise;
+    paths().length = 0;
+    const switching = home.selectObject('o3');
+    expect(home).toMatchObject({ products: [], categories: [], members: [], objectTab: 0 });
+    late.resolve({ json: { products: [product('new')], next_offset: null } });
+    await switching;
+    expect(new Set(seen)).toEqual(new Set(['new']));
+    // A stock user neither sees nor asks for buyers' orders or staff.
+    expect(paths()).not.toContain('GET business/objects/o3/orders');
+    expect(paths()).not.toContain('GET business/objects/o3/members');
+  });
+
+  it('drops answers of the previous object that arrive after the switch', async () => {
+    const other = { id: 'o3', name: 'Склад', kind: 'warehouse', role: 'owner' };
+    const { home, routes } = homeWith({ json: { objects: [shop, other] } });
+    await home.start();
+    const late = deferred<{ json: unknown }>();
+    routes['GET business/objects/o1/products'] = late.promise;
+    const loading = home.loadObject();
+    home.current = other;
+    await home.loadObject();
+    late.resolve({ json: { products: [product('stale')], next_offset: null } });
+    await loading;
+    expect(home.products).toEqual([]);
+  });
+
+  it('loads only the profile of a workshop, and staff for its owner', async () => {
+    const own = { ...workshop, role: 'owner' };
+    const { home, paths } = homeWith({ json: { objects: [own] } });
+    await home.start();
+    expect(paths()).toEqual(['GET business/objects', 'GET business/objects/o2/members', 'GET carts']);
+    expect(home.tabs).toEqual(['Профиль', 'Сотрудники']);
+  });
+
+  it('stops at the first failing request and keeps what it had replaced', async () => {
+    const { home, routes, paths } = homeWith();
+    routes['GET business/objects/o1/operations'] = { status: 503, json: { error: 'busy' } };
+    await home.start();
+    expect(home.error).not.toBeNull();
+    expect(paths()).not.toContain('GET business/objects/o1/members');
+  });
+});
+
+describe('BusinessHome.refreshIncoming', () => {
+  it('coalesces calls in flight into exactly one more request', async () => {
+    vi.useFakeTimers();
+    const { home, routes, paths } = homeWith();
+    await home.start();
+    const count = () => paths().filter((p) => p === 'GET business/objects/o1/orders').length;
+    const first = deferred<{ json: unknown }>();
+    routes['GET business/objects/o1/orders'] = first.promise;
+    const before = count();
+    const running = home.refreshIncoming();
+    await home.refreshIncoming();
+    await home.refreshIncoming();
+    expect(home).toMatchObject({ incomingAgain: true, incomingLoading: true });
+    routes['GET business/objects/o1/orders'] = { json: { carts: [{ id: 'k2' }] } };
+    first.resolve({ json: { carts: [{ id: 'k1' }] } });
+    await running;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(count() - before).toBe(2);
+    expect(home).toMatchObject({ incoming: [{ id: 'k2' }], incomingLoading: false, incomingAgain: false });
+  });
+
+  it('is fetched when its tab becomes active, and keeps its own error out of the banner', async () => {
+    const { home, routes, paths } = homeWith();
+    await home.start();
+    home.navigate(1);
+    routes['GET business/objects/o1/orders'] = { status: 503, json: { error: 'busy' } };
+    const before = paths().length;
+    home.selectShopTab(5);
+    expect(home.incomingActive).toBe(true);
+    await vi.waitFor(() => expect(home.incomingLoading).toBe(false));
+    expect(paths().slice(before)).toEqual(['GET business/objects/o1/orders']);
+    expect(home.incomingError).not.toBeNull();
+    expect(home.error).toBeNull();
+  });
+});
+
+describe('BusinessHome.createObject', () => {
+  it('makes the new object, listed last, current on the workspace’s first sub-section', async () => {
+    const created = { id: 'o3', name: 'Новый', kind: 'warehouse', role: 'owner' };
+    const service = fakeService({ ...objectRoutes(), 'GET business/objects': { json: { objects: [shop] } } });
+    service.api.token = 't1';
+    const dialog = vi.fn(async () => {
+      service.routes['GET business/objects'] = { json: { objects: [shop, created] } };
+      return true;
+    });
+    const home = new BusinessHome(service.api, () => undefined, {
+      lifecycle: new FakeLifecycle(),
+      objectDialog: dialog,
+    });
+    await home.start();
+    home.selectShopTab(3);
+    await home.createObject();
+    expect(dialog).toHaveBeenCalledWith(null);
+    expect(home).toMatchObject({ section: 0, objectTab: 0, loadedId: 'o3', busy: false, error: null });
+    expect(home.current?.['id']).toBe('o3');
   });
 });

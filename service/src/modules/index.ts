@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { registerAuth } from './auth/routes.js';
+import { registerObjectLists } from './business/lists.js';
 import { registerBusiness } from './business/routes.js';
 import { registerImports } from './imports/routes.js';
 import { registerMedia } from './media/routes.js';
@@ -10,6 +11,7 @@ import { registerProducts } from './products/routes.js';
 /** A domain's routes, registered under the API prefix ("/tarvo/api"). */
 export type Module = (api: FastifyInstance, ctx: ServiceContext) => Promise<void> | void;
 
+// The object lists come last: they step aside for any list a domain module answers itself.
 export const modules: Module[] = [
   registerAuth,
   registerBusiness,
@@ -17,4 +19,5 @@ export const modules: Module[] = [
   registerProducts,
   registerOperations,
   registerImports,
+  registerObjectLists,
 ];

@@ -1,6 +1,6 @@
 -- Product codes, categories of products and stock operations.
 -- A code names one product inside its object; "position" keeps the order in which the staff typed them.
-ALTER TABLE products ADD COLUMN category_id TEXT;
+ALTER TABLE products ADD COLUMN category_id TEXT REFERENCES categories(id) ON DELETE SET NULL;
 CREATE INDEX products_category ON products(object_id, category_id);
 
 CREATE TABLE product_codes (

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/connection.js';
+import { statement } from '../../db/statements.js';
 import { forbidden, notFound } from '../../http/errors.js';
 import type { Role } from './store.js';
 
@@ -6,14 +7,17 @@ import type { Role } from './store.js';
 export const EDIT_ROLES: readonly Role[] = ['owner', 'manager', 'stock'];
 /** Roles that may sell (shipments, buyers' orders). */
 export const SELL_ROLES: readonly Role[] = ['owner', 'manager', 'cashier'];
+/** Staff are managed by the owner alone. */
+export const OWNER_ROLES: readonly Role[] = ['owner'];
 /** Roles that manage the profile, logo, publications and pricing. */
 export const MANAGE_ROLES: readonly Role[] = ['owner', 'manager'];
 
 /** The user's role in the object, or null when the user is not a member (or the object does not exist). */
 export function objectRole(db: Db, objectId: string, userId: string): Role | null {
-  const row = db
-    .prepare('SELECT role FROM object_members WHERE object_id = ? AND user_id = ?')
-    .get(objectId, userId) as { role: Role } | undefined;
+  const row = statement(db, 'SELECT role FROM object_members WHERE object_id = ? AND user_id = ?').get(
+    objectId,
+    userId,
+  ) as { role: Role } | undefined;
   return row?.role ?? null;
 }
 

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../../db/connection.js';
+import { statement } from '../../db/statements.js';
 import { publicMediaPath, productPhotoPath } from '../media/paths.js';
 
 export const OBJECT_KINDS = ['factory', 'plant', 'workshop', 'shop', 'warehouse', 'production'] as const;
@@ -66,21 +67,20 @@ const OBJECT_WITH_LOGO = `SELECT o.*, a.public_token AS logo_token, a.ext AS log
   FROM business_objects o LEFT JOIN media_assets a ON a.id = o.logo_asset_id AND a.status = 'ready'`;
 
 export function findObject(db: Db, objectId: string): ObjectWithLogo | undefined {
-  return db.prepare(`${OBJECT_WITH_LOGO} WHERE o.id = ?`).get(objectId) as ObjectWithLogo | undefined;
+  return statement(db, `${OBJECT_WITH_LOGO} WHERE o.id = ?`).get(objectId) as ObjectWithLogo | undefined;
 }
 
 /** The objects the user belongs to, with the user's role, oldest first (a new object comes last). */
 export function objectsOfUser(db: Db, userId: string): Array<ObjectWithLogo & { role: Role }> {
-  return db
-    .prepare(
-      `SELECT o.*, a.public_token AS logo_token, a.ext AS logo_ext, m.role AS role
+  return statement(
+    db,
+    `SELECT o.*, a.public_token AS logo_token, a.ext AS logo_ext, m.role AS role
          FROM object_members m
          JOIN business_objects o ON o.id = m.object_id
          LEFT JOIN media_assets a ON a.id = o.logo_asset_id AND a.status = 'ready'
         WHERE m.user_id = ?
         ORDER BY o.seq`,
-    )
-    .all(userId) as Array<ObjectWithLogo & { role: Role }>;
+  ).all(userId) as Array<ObjectWithLogo & { role: Role }>;
 }
 
 /** The object record of the API. Owner names are private: only owners and managers see them. */
@@ -126,7 +126,8 @@ export interface NewObject {
 export function createObject(db: Db, ownerId: string, fields: NewObject, now: number): string {
   const id = randomUUID();
   db.transaction(() => {
-    db.prepare(
+    statement(
+      db,
       `INSERT INTO business_objects (id, name, name_key, kind, available, description, address, contact, services, tags,
          owner_last_name, owner_first_name, owner_patronymic, created_at, updated_at)
        VALUES (@id, @name, @name_key, @kind, @available, @description, @address, @contact, @services, @tags,
@@ -154,14 +155,15 @@ export function createObject(db: Db, ownerId: string, fields: NewObject, now: nu
 
 /** Adds the user to the object or changes the user's role there. */
 export function setMember(db: Db, objectId: string, userId: string, role: Role, now: number): void {
-  db.prepare(
+  statement(
+    db,
     `INSERT INTO object_members (object_id, user_id, role, created_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (object_id, user_id) DO UPDATE SET role = excluded.role`,
   ).run(objectId, userId, role, now);
 }
 
 export function setObjectLogo(db: Db, objectId: string, assetId: string | null, now: number): void {
-  db.prepare('UPDATE business_objects SET logo_asset_id = ?, updated_at = ? WHERE id = ?').run(
+  statement(db, 'UPDATE business_objects SET logo_asset_id = ?, updated_at = ? WHERE id = ?').run(
     assetId,
     now,
     objectId,
@@ -169,7 +171,7 @@ export function setObjectLogo(db: Db, objectId: string, assetId: string | null, 
 }
 
 export function setProductPhoto(db: Db, productId: string, assetId: string | null, now: number): void {
-  db.prepare('UPDATE products SET photo_asset_id = ?, updated_at = ? WHERE id = ?').run(
+  statement(db, 'UPDATE products SET photo_asset_id = ?, updated_at = ? WHERE id = ?').run(
     assetId,
     now,
     productId,
@@ -190,7 +192,8 @@ export interface NewProduct {
 
 export function createProduct(db: Db, objectId: string, fields: NewProduct, now: number): string {
   const id = randomUUID();
-  db.prepare(
+  statement(
+    db,
     `INSERT INTO products (id, object_id, name, sku, description, tags, unit, purchase_cents, sale_cents, stock_milli,
        listed, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -213,7 +216,7 @@ export function createProduct(db: Db, objectId: string, fields: NewProduct, now:
 }
 
 export function findProduct(db: Db, productId: string): ProductRow | undefined {
-  return db.prepare('SELECT * FROM products WHERE id = ?').get(productId) as ProductRow | undefined;
+  return statement(db, 'SELECT * FROM products WHERE id = ?').get(productId) as ProductRow | undefined;
 }
 
 /** Roles that see purchase prices. */
@@ -241,4 +244,74 @@ export function productRecord(row: ProductRow, role: Role | null): Record<string
   };
   if (role && PURCHASE_ROLES.includes(role)) record.purchase_cents = row.purchase_cents;
   return record;
+}
+
+export type ProfileFields = Required<Omit<NewObject, 'kind'>>;
+
+/** Replaces an object's profile (its kind stays); a taken name fails on the unique name key. */
+export function updateObject(db: Db, objectId: string, fields: ProfileFields, now: number): void {
+  statement(
+    db,
+    `UPDATE business_objects SET name = @name, name_key = @name_key, available = @available,
+       description = @description, address = @address, contact = @contact, services = @services, tags = @tags,
+       owner_last_name = @owner_last_name, owner_first_name = @owner_first_name,
+       owner_patronymic = @owner_patronymic, updated_at = @now
+     WHERE id = @id`,
+  ).run({
+    ...fields,
+    id: objectId,
+    name_key: objectNameKey(fields.name),
+    available: fields.available ? 1 : 0,
+    now,
+  });
+}
+
+/** The id of the object holding this name key, if any. */
+export function objectIdByNameKey(db: Db, nameKey: string): string | null {
+  const row = statement<{ id: string }>(db, 'SELECT id FROM business_objects WHERE name_key = ?').get(
+    nameKey,
+  );
+  return row?.id ?? null;
+}
+
+/**
+ * Up to `limit` other objects whose name starts with the same first word as the key, by name. Read as a range
+ * of the unique name index, so it stays fast however many objects there are.
+ */
+export function similarNames(
+  db: Db,
+  nameKey: string,
+  excludeId: string,
+  limit: number,
+): Array<{ name: string; kind: string }> {
+  const word = nameKey.split(' ')[0] ?? '';
+  if (word.length < 2) return [];
+  return statement<{ name: string; kind: string }>(
+    db,
+    `SELECT name, kind FROM business_objects
+      WHERE name_key >= ? AND name_key < ? AND name_key <> ? AND id <> ?
+      ORDER BY name_key LIMIT ?`,
+  ).all(word, `${word}\u{10FFFF}`, nameKey, excludeId, limit);
+}
+
+export interface MemberRow {
+  user_id: string;
+  role: Role;
+  email: string | null;
+  phone: string | null;
+}
+
+/** The object's staff, the owner first, then in the order they were given access. */
+export function membersOf(db: Db, objectId: string): MemberRow[] {
+  return statement<MemberRow>(
+    db,
+    `SELECT m.user_id, m.role, u.email, u.phone
+       FROM object_members m JOIN users u ON u.id = m.user_id
+      WHERE m.object_id = ?
+      ORDER BY m.role <> 'owner', m.created_at, m.user_id`,
+  ).all(objectId);
+}
+
+export function removeMember(db: Db, objectId: string, userId: string): void {
+  statement(db, 'DELETE FROM object_members WHERE object_id = ? AND user_id = ?').run(objectId, userId);
 }

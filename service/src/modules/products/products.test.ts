@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { saveCategory } from '../business/categories.js';
 import { testService, type TestService } from '../media/testService.js';
 
 let service: TestService;
@@ -74,6 +75,22 @@ describe('products', () => {
       body(fields),
     );
     expect([answer.status, answer.body.error]).toEqual([status, code]);
+  });
+
+  it('files a product under a category of its own object only; a deleted category leaves it uncategorised', async () => {
+    const shop = service.object('shop');
+    const other = service.object('shop');
+    const own = saveCategory(service.ctx.db, shop.id, null, { name: 'Инструменты', parentId: null }, 1).id;
+    const foreign = saveCategory(service.ctx.db, other.id, null, { name: 'Чужая', parentId: null }, 1).id;
+    const url = `business/objects/${shop.id}/products`;
+    expect((await service.post(shop.tokens.owner, url, body({ category_id: foreign }))).body.error).toBe(
+      'category_not_found',
+    );
+    const made = await service.post(shop.tokens.owner, url, body({ category_id: own }));
+    expect(made.body.product).toMatchObject({ category_id: own });
+    service.ctx.db.prepare('DELETE FROM categories WHERE id = ?').run(own);
+    const list = (await service.get(shop.tokens.owner, url)).json();
+    expect(list.products.at(-1).category_id).toBeNull();
   });
 
   it('accepts the largest price, 10^10 cents', async () => {

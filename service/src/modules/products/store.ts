@@ -85,13 +85,7 @@ function hasOperations(db: Db, productId: string): boolean {
   );
 }
 
-// Categories arrive with their own module; until its table exists no category can be named.
 function categoryExists(db: Db, objectId: string, categoryId: string): boolean {
-  const table = statement(
-    db,
-    "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'categories'",
-  ).get();
-  if (!table) return false;
   return (
     statement(db, 'SELECT 1 FROM categories WHERE id = ? AND object_id = ?').get(categoryId, objectId) !==
     undefined
