@@ -3,8 +3,17 @@ import { ApiError, conflict } from '../../http/errors.js';
 import { confirmOperation, storeDraft } from '../operations/store.js';
 import type { ProductInput } from '../products/rules.js';
 import { saveProduct } from '../products/store.js';
-import type { Evaluation, ImportMode, Planned, ProductState } from './preview.js';
-import { splitCodes } from './rows.js';
+import { saveCategory } from '../business/categories.js';
+import { CATEGORY_SEPARATOR } from './columns.js';
+import {
+  pathKey,
+  type Catalog,
+  type Evaluation,
+  type ImportMode,
+  type Planned,
+  type ProductState,
+} from './preview.js';
+import { categoryPath, splitCodes } from './rows.js';
 
 export interface ApplyContext {
   db: Db;
@@ -20,7 +29,7 @@ const textOf = (value: unknown, fallback: string) => (typeof value === 'string' 
 const amountOf = (value: unknown, fallback: number) => (typeof value === 'number' ? value : fallback);
 
 /** A new card from the row: empty cells give the editor's defaults. New cards stay out of the catalog. */
-function createdInput(item: Planned): ProductInput {
+function createdInput(item: Planned, categoryId: string | null): ProductInput {
   const { values } = item;
   return {
     name: textOf(values.name, ''),
@@ -31,7 +40,7 @@ function createdInput(item: Planned): ProductInput {
     sale_cents: amountOf(values.sale_cents, 0),
     pricing_mode: null,
     unit: (values.unit as ProductInput['unit'] | null) ?? 'pcs',
-    category_id: null,
+    category_id: categoryId,
     listed: false,
     codes: typeof values.barcode === 'string' ? splitCodes(values.barcode) : [],
     stock_milli: null,
@@ -39,7 +48,7 @@ function createdInput(item: Planned): ProductInput {
 }
 
 /** The matched card with only the chosen fields taken from the row; codes from the file are added to its own. */
-function updatedInput(item: Planned, product: ProductState): ProductInput {
+function updatedInput(item: Planned, product: ProductState, categoryId: string | null): ProductInput {
   const { values, fields } = item;
   const take = (field: (typeof fields)[number]) => fields.includes(field) && values[field] !== null;
   return {
@@ -52,7 +61,7 @@ function updatedInput(item: Planned, product: ProductState): ProductInput {
     // A sale price chosen by hand makes the price a manual one.
     pricing_mode: take('sale_cents') ? 'manual' : product.pricing_mode,
     unit: take('unit') ? (values.unit as ProductInput['unit']) : product.unit,
-    category_id: product.category_id,
+    category_id: take('category') && categoryId ? categoryId : product.category_id,
     listed: product.listed === 1,
     codes: take('barcode')
       ? [...new Set([...product.codes, ...splitCodes(textOf(values.barcode, ''))])]
@@ -66,10 +75,31 @@ function updatedInput(item: Planned, product: ProductState): ProductInput {
  * the same rules as the operation dialog. Runs inside the caller's transaction, so any refusal changes
  * nothing; a clash of SKUs or codes is the import's conflict.
  */
-export function applyEvaluation(context: ApplyContext, evaluation: Evaluation): Record<string, unknown> {
+export function applyEvaluation(
+  context: ApplyContext,
+  catalog: Catalog,
+  evaluation: Evaluation,
+): Record<string, unknown> {
   const { db, objectId, objectKind, now } = context;
   const counts = { created: 0, updated: 0, skipped: 0 };
   const lines: Array<{ product_id: string; quantity_milli: number; unit_cents: number | null }> = [];
+  const known = new Map(catalog.categories);
+  // A path missing in the object's tree is made, level by level, under the part that exists.
+  const categoryOf = (value: unknown): string | null => {
+    if (typeof value !== 'string') return null;
+    const segments = categoryPath(value);
+    let parentId: string | null = null;
+    for (let depth = 1; depth <= segments.length; depth += 1) {
+      const key = pathKey(segments.slice(0, depth).join(CATEGORY_SEPARATOR));
+      let id = known.get(key);
+      if (!id) {
+        id = saveCategory(db, objectId, null, { name: segments[depth - 1]!, parentId }, now).id;
+        known.set(key, id);
+      }
+      parentId = id;
+    }
+    return parentId;
+  };
   try {
     for (const item of evaluation.planned) {
       let productId: string | null = null;
@@ -79,11 +109,26 @@ export function applyEvaluation(context: ApplyContext, evaluation: Evaluation): 
         continue;
       }
       if (item.action === 'create') {
-        productId = saveProduct(db, objectId, null, createdInput(item), objectKind, now);
+        productId = saveProduct(
+          db,
+          objectId,
+          null,
+          createdInput(item, categoryOf(item.values.category)),
+          objectKind,
+          now,
+        );
         counts.created += 1;
         product = null;
       } else if (item.action === 'update' && product) {
-        productId = saveProduct(db, objectId, product.id, updatedInput(item, product), objectKind, now);
+        const categoryId = item.fields.includes('category') ? categoryOf(item.values.category) : null;
+        productId = saveProduct(
+          db,
+          objectId,
+          product.id,
+          updatedInput(item, product, categoryId),
+          objectKind,
+          now,
+        );
         counts.updated += 1;
       } else productId = product?.id ?? null;
       if (item.quantity === null || productId === null) continue;

@@ -144,6 +144,25 @@ describe('preview and confirm', () => {
       )
       .get() as Json;
     expect(sand).toMatchObject({ name: 'Песок', unit: 'kg', sale_cents: 1250, code: '0042', listed: 0 });
+    // The category path was made as a tree, and a later file names it in any case.
+    const tree = service.ctx.db
+      .prepare(
+        'SELECT c.id, c.name, p.name AS parent FROM categories c LEFT JOIN categories p ON p.id = c.parent_id WHERE c.object_id = ? ORDER BY c.seq',
+      )
+      .all(shop.id) as Json[];
+    expect(tree.map((row) => [row.parent, row.name])).toEqual([
+      [null, 'Сыпучие'],
+      ['Сыпучие', 'Песок'],
+    ]);
+    expect(sand.category_id).toBe(tree[1]!.id);
+    const later = await upload(shop.tokens.owner, shop.id, 'cards', [
+      { sku: '002', category: ' сыпучие/ПЕСОК ' },
+    ]);
+    expect(later.rows[0]).toMatchObject({
+      match: { category: 'Сыпучие / Песок' },
+      action: 'skip',
+      selected_fields: [],
+    });
 
     // Confirming again answers the same result and applies nothing twice.
     const again = await send(shop.tokens.owner, preview.import_id, 'confirm', fixed);

@@ -1,10 +1,19 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../../db/connection.js';
 import { statement } from '../../db/statements.js';
-import type { Unit } from '../business/store.js';
+import { categoriesOf } from '../business/categories.js';
+import { objectNameKey, type Unit } from '../business/store.js';
 import { AMOUNT_LIMIT } from '../products/rules.js';
-import { HEADERS, IMPORT_FIELDS, type ImportField } from './columns.js';
-import { MAX_CODES, MESSAGES, splitCodes, type FieldValue, type ImportRow, type Remark } from './rows.js';
+import { CATEGORY_SEPARATOR, HEADERS, IMPORT_FIELDS, type ImportField } from './columns.js';
+import {
+  categoryPath,
+  MAX_CODES,
+  MESSAGES,
+  splitCodes,
+  type FieldValue,
+  type ImportRow,
+  type Remark,
+} from './rows.js';
 
 export type ImportMode = 'cards' | 'receipt' | 'shipment';
 export const IMPORT_MODES: readonly ImportMode[] = ['cards', 'receipt', 'shipment'];
@@ -35,6 +44,8 @@ export interface ProductState {
   updated_at: number;
   codes: string[];
   counted: boolean;
+  /** The category's path from its root, "Напитки / Соки", or null. */
+  category: string | null;
 }
 
 /** The object's products as the import sees them, with lookups by SKU, code and name. */
@@ -43,8 +54,16 @@ export interface Catalog {
   bySku: Map<string, ProductState>;
   byCode: Map<string, ProductState>;
   byName: Map<string, ProductState[]>;
+  /** Category ids by the key of their path (see `pathKey`). */
+  categories: Map<string, string>;
   fingerprint: string;
 }
+
+/** A category path compared as names are: trimmed, case-insensitive, segment by segment. */
+export const pathKey = (path: string) =>
+  categoryPath(path)
+    .map((segment) => objectNameKey(segment))
+    .join('/');
 
 const CLASHES = new Set<string>([MESSAGES.skuTaken, MESSAGES.codeTaken, MESSAGES.exists, MESSAGES.split]);
 
@@ -59,7 +78,7 @@ export function loadCatalog(db: Db, objectId: string): Catalog {
        FROM products WHERE object_id = ? ORDER BY seq`,
   )
     .all(objectId)
-    .map((row) => ({ ...row, codes: [] as string[], counted: false }));
+    .map((row) => ({ ...row, codes: [] as string[], counted: false, category: null as string | null }));
   const byId = new Map(products.map((product) => [product.id, product]));
   const codes = statement<{ product_id: string; code: string }>(
     db,
@@ -76,11 +95,15 @@ export function loadCatalog(db: Db, objectId: string): Catalog {
     if (product) product.counted = true;
   }
 
+  const paths = categoryPaths(db, objectId);
+  for (const product of products)
+    product.category = product.category_id ? (paths.get(product.category_id) ?? null) : null;
   const catalog: Catalog = {
     products,
     bySku: new Map(),
     byCode: new Map(),
     byName: new Map(),
+    categories: new Map([...paths].map(([id, path]) => [pathKey(path), id])),
     fingerprint: '',
   };
   const hash = createHash('sha256');
@@ -96,6 +119,25 @@ export function loadCatalog(db: Db, objectId: string): Catalog {
   }
   catalog.fingerprint = hash.digest('hex');
   return catalog;
+}
+
+/** Every category's path from its root, by id. */
+function categoryPaths(db: Db, objectId: string): Map<string, string> {
+  const rows = categoriesOf(db, objectId);
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  const paths = new Map<string, string>();
+  const pathOf = (id: string, depth = 0): string => {
+    const known = paths.get(id);
+    if (known !== undefined) return known;
+    const row = byId.get(id)!;
+    const parent =
+      row.parent_id && byId.has(row.parent_id) && depth < 64 ? pathOf(row.parent_id, depth + 1) : '';
+    const path = parent ? `${parent} ${CATEGORY_SEPARATOR} ${row.name}` : row.name;
+    paths.set(id, path);
+    return path;
+  };
+  for (const row of rows) pathOf(row.id);
+  return paths;
 }
 
 export interface Viewer {
@@ -144,7 +186,7 @@ function productValue(product: ProductState, field: ImportField): FieldValue {
     case 'barcode':
       return product.codes.length ? product.codes.join(', ') : null;
     case 'category':
-      return null;
+      return product.category;
     case 'quantity_milli':
       return null;
     default:
@@ -152,10 +194,12 @@ function productValue(product: ProductState, field: ImportField): FieldValue {
   }
 }
 
-const differs = (product: ProductState, field: ImportField, value: FieldValue) =>
-  field === 'barcode'
-    ? splitCodes(String(value)).some((code) => !product.codes.includes(code))
-    : productValue(product, field) !== value;
+function differs(product: ProductState, field: ImportField, value: FieldValue): boolean {
+  if (field === 'barcode') return splitCodes(String(value)).some((code) => !product.codes.includes(code));
+  if (field === 'category')
+    return product.category === null || pathKey(product.category) !== pathKey(String(value));
+  return productValue(product, field) !== value;
+}
 
 /**
  * Matches every row to the object's products (by SKU, then by code), applies the choices, and checks what
@@ -286,8 +330,7 @@ export function evaluate(
         }
       }
     }
-    if (action !== 'skip' && typeof values.category === 'string')
-      categories.add(values.category.toLocaleLowerCase('ru'));
+    if (action !== 'skip' && typeof values.category === 'string') categories.add(pathKey(values.category));
 
     planned.push({
       row,

@@ -178,6 +178,7 @@ export async function registerImports(api: FastifyInstance, ctx: ServiceContext)
               mode: current.mode,
               now,
             },
+            catalog,
             evaluation,
           );
           finishImport(db, current.id, result);

@@ -1,3 +1,4 @@
+import { CATEGORY_DEPTH_LIMIT, CATEGORY_NAME_LIMIT } from '../business/categories.js';
 import { AMOUNT_LIMIT } from '../products/rules.js';
 import { CATEGORY_SEPARATOR, HEADERS, IMPORT_FIELDS, UNIT_WORDS, type ImportField } from './columns.js';
 import type { CellValue, SheetRow } from './workbook.js';
@@ -50,7 +51,7 @@ const TEXT_LIMITS: Partial<Record<ImportField, number>> = {
 };
 export const CODE_CHARS = 128;
 export const MAX_CODES = 20;
-const CATEGORY_DEPTH = 5;
+const CATEGORY_DEPTH = CATEGORY_DEPTH_LIMIT;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
@@ -97,6 +98,8 @@ function readField(field: ImportField, cell: CellValue | null): { value: FieldVa
       const path = categoryPath(text);
       if (length(text) > TEXT_LIMITS.category!) return { value: text, error: MESSAGES.text };
       if (path.length > CATEGORY_DEPTH) return { value: text, error: MESSAGES.categoryDepth };
+      if (path.some((segment) => length(segment) > CATEGORY_NAME_LIMIT))
+        return { value: text, error: MESSAGES.text };
       return { value: path.length ? path.join(` ${CATEGORY_SEPARATOR} `) : null };
     }
     default: {
