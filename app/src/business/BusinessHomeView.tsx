@@ -11,6 +11,9 @@ import { useOwnedModel } from '../ui/useModel';
 import { BusinessHome, NAVIGATION_SECTIONS, type Section } from './businessHome';
 import styles from './BusinessHomeView.module.css';
 import { HomeMenu } from './HomeMenu';
+import { objectDialog } from './objectDialog';
+import { ObjectWorkspace } from './ObjectWorkspace';
+import { chooseCroppedPhoto } from '../media/mediaChoice';
 import { ObjectSelector } from './ObjectSelector';
 
 export interface BusinessHomeViewProps {
@@ -37,6 +40,10 @@ export default function BusinessHomeView({ api, onLogout, platform, navigator }:
       new BusinessHome(api, onLogout, {
         lifecycle: platform.lifecycle,
         isTopmost: () => navigator.isTopmost(null),
+        objectDialog: (object) =>
+          objectDialog(navigator, api, object, {
+            chooseLogo: (isShown) => chooseCroppedPhoto({ platform, navigator, isShown }, { logo: true }),
+          }),
       }),
   );
   useOwnedModel(home);
@@ -56,7 +63,11 @@ export default function BusinessHomeView({ api, onLogout, platform, navigator }:
         disabled={home.busy}
         onSelect={(id) => void home.selectObject(id)}
       />
-      <HomeMenu disabled={home.busy} onLogout={() => void home.onLogout()} />
+      <HomeMenu
+        disabled={home.busy}
+        onCreate={() => void home.createObject()}
+        onLogout={() => void home.onLogout()}
+      />
       {home.busy ? <LinearProgress className={styles.progress} label="Загрузка" /> : null}
     </div>
   );
@@ -69,7 +80,7 @@ export default function BusinessHomeView({ api, onLogout, platform, navigator }:
       <div className={styles.stack}>
         {STACK.map((section) => (
           <SectionPage key={section} section={section} visible={home.section === section}>
-            {sectionContent(home, section)}
+            {sectionContent(home, section, navigator)}
           </SectionPage>
         ))}
       </div>
@@ -114,15 +125,11 @@ function SectionPage({
   );
 }
 
-function sectionContent(home: BusinessHome, section: Section): ReactNode {
+function sectionContent(home: BusinessHome, section: Section, navigator: Navigator): ReactNode {
   return (
     <>
       <h2 className={styles.sectionTitle}>{sectionLabel(section)}</h2>
-      {section === 0 && home.noObjects ? (
-        <p className={`panel ${styles.empty}`}>
-          Создайте первый объект: магазин, мастерскую, завод, фабрику, склад или цех.
-        </p>
-      ) : null}
+      {section === 0 ? <ObjectWorkspace home={home} navigator={navigator} /> : null}
     </>
   );
 }

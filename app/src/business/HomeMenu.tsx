@@ -1,10 +1,18 @@
-import { LogOut, Menu } from 'lucide-react';
+import { LogOut, Menu, Plus } from 'lucide-react';
 import { DropdownMenu } from 'radix-ui';
 import { Button } from '../ui/controls/Button';
 import styles from './HomeMenu.module.css';
 
 /** "Меню Tarvo" in the header. */
-export function HomeMenu({ disabled, onLogout }: { disabled: boolean; onLogout(): void }) {
+export function HomeMenu({
+  disabled,
+  onCreate,
+  onLogout,
+}: {
+  disabled: boolean;
+  onCreate(): void;
+  onLogout(): void;
+}) {
   return (
     <DropdownMenu.Root modal={false}>
       <DropdownMenu.Trigger asChild disabled={disabled}>
@@ -14,6 +22,10 @@ export function HomeMenu({ disabled, onLogout }: { disabled: boolean; onLogout()
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
         <DropdownMenu.Content className={styles.content} align="end" sideOffset={8}>
+          <DropdownMenu.Item className={styles.item} onSelect={onCreate}>
+            <Plus size={18} aria-hidden />
+            Создать объект
+          </DropdownMenu.Item>
           <DropdownMenu.Item className={styles.item} onSelect={onLogout}>
             <LogOut size={18} aria-hidden />
             Выйти

@@ -243,7 +243,6 @@ describe('BusinessHome.loadObject', () => {
     });
     const late = deferred<{ json: unknown }>();
     routes['GET business/objects/o3/products'] = late.promise;
-    paths().length = 0;
     const switching = home.selectObject('o3');
     expect(home).toMatchObject({ products: [], categories: [], members: [], objectTab: 0 });
     late.resolve({ json: { products: [product('new')], next_offset: null } });

@@ -13,7 +13,7 @@ export type Section = 0 | 1 | 2 | 3 | 4;
 /** Which section each navigation position opens. */
 export const NAVIGATION_SECTIONS: readonly Section[] = [4, 0, 1, 2, 3];
 
-export type HomeApi = Pick<OrderApi, 'request'>;
+export type HomeApi = Pick<OrderApi, 'request' | 'mediaUrl'>;
 
 export interface BusinessHomeOptions {
   lifecycle: AppLifecycle;

@@ -40,11 +40,16 @@ export const demoAccounts: readonly DemoAccount[] = [
   },
   {
     role: 'stock',
-    label: 'Склад и закупки: магазин и склад',
+    label: 'Склад и закупки: магазин, склад и мастерская',
     email: 'stock@tarvo.kg',
     displayName: 'Бакыт Осмонов',
   },
-  { role: 'cashier', label: 'Продавец магазина', phone: '+996555100200', displayName: 'Нургуль Асанова' },
+  {
+    role: 'cashier',
+    label: 'Продавец: магазин, склад и мастерская',
+    phone: '+996555100200',
+    displayName: 'Нургуль Асанова',
+  },
   {
     role: 'buyer',
     label: 'Покупатель (без объектов)',
@@ -54,7 +59,7 @@ export const demoAccounts: readonly DemoAccount[] = [
   { role: 'courier', label: 'Курьер (исполнитель)', phone: '+996700300400', displayName: 'Данияр Исаев' },
   {
     role: 'newcomer',
-    label: 'Новый сотрудник (временный пароль)',
+    label: 'Новый сотрудник (временный пароль): просмотр, управляющий склада',
     email: 'newcomer@tarvo.kg',
     displayName: 'Асель Бекова',
     temporary: true,

@@ -1,6 +1,7 @@
 import type { ServiceContext } from '../context.js';
 import { demoPassword, seedAccounts, type DemoUsers } from './accounts.js';
 import { seedBusiness, type DemoBusiness } from './business.js';
+import { seedWorkspace } from './workspace.js';
 
 export interface DemoSeed {
   /** The demo accounts' ids by role, for the steps that place them in objects, carts and jobs. */
@@ -25,5 +26,6 @@ export async function seedDemo(
   if (!isEmpty(ctx)) return null;
   const users = await seedAccounts(ctx.db, now, password);
   const business = await seedBusiness(ctx, users, now);
+  seedWorkspace(ctx, users, business, now);
   return { users, business };
 }
