@@ -132,6 +132,7 @@ export function fakePlatform<O extends Partial<Platform> = object>(overrides?: O
     pickers: new FakePickers(),
     imageCodec: new FakeImageCodec(),
     videoCompressor: new FakeVideoCompressor(),
+    codeScanner: { start: () => Promise.reject(new Error('no camera')) },
   };
   return { ...defaults, ...overrides } as FakePlatform<O>;
 }
