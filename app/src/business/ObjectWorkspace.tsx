@@ -6,6 +6,7 @@ import type { BusinessHome } from './businessHome';
 import { CategoriesView } from './CategoriesView';
 import { kindLabel, roleLabel } from './labels';
 import { MembersView } from './MembersView';
+import { HistoryTab, ProductsTab, ShopStorefront } from './ProductTabs';
 import type { ObjectTab } from './objectTabs';
 import styles from './ObjectWorkspace.module.css';
 
@@ -19,8 +20,11 @@ export interface TabProps {
  * arrives; a new screen adds its entry.
  */
 export const TAB_CONTENT: Partial<Record<ObjectTab, (props: TabProps) => ReactNode>> = {
+  Витрина: ShopStorefront,
   Профиль: ProfileView,
+  Товары: ProductsTab,
   Категории: CategoriesView,
+  История: HistoryTab,
   Сотрудники: MembersView,
 };
 
@@ -42,6 +46,8 @@ export function ObjectWorkspace({ home, navigator }: TabProps) {
   const selected = home.selectedTab;
   const index = selected ? tabs.indexOf(selected) : 0;
   const Content = selected ? TAB_CONTENT[selected] : undefined;
+  // A shop's first sub-section is its storefront, shown as the whole section without the chips.
+  if (selected === 'Витрина' && index === 0) return <ShopStorefront home={home} navigator={navigator} />;
   return (
     <>
       <div className={styles.chips} role="tablist" aria-label="Разделы объекта">

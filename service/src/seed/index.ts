@@ -1,6 +1,7 @@
 import type { ServiceContext } from '../context.js';
 import { demoPassword, seedAccounts, type DemoUsers } from './accounts.js';
 import { seedBusiness, type DemoBusiness } from './business.js';
+import { seedProducts } from './products.js';
 import { seedWorkspace } from './workspace.js';
 
 export interface DemoSeed {
@@ -27,5 +28,6 @@ export async function seedDemo(
   const users = await seedAccounts(ctx.db, now, password);
   const business = await seedBusiness(ctx, users, now);
   seedWorkspace(ctx, users, business, now);
+  await seedProducts(ctx, users, business, now);
   return { users, business };
 }
