@@ -12,7 +12,7 @@ import { FieldPicker, ImportPage } from './importPage';
  */
 export async function openImportPage(
   navigator: Navigator,
-  api: OrderApi,
+  api: Pick<OrderApi, 'request' | 'uploadInventory' | 'mediaUrl'>,
   object: JsonObject,
   platform: Pick<Platform, 'pickers'>,
 ): Promise<void> {
