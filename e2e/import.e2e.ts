@@ -37,7 +37,7 @@ test('a stock clerk downloads the template, fills it, imports a receipt, confirm
   await page.getByRole('tab', { name: 'Товары' }).click();
   await page.getByRole('button', { name: 'Импорт Excel' }).click();
 
-  const importPage = page.getByRole('dialog', { name: 'Импорт товаров Excel' });
+  const importPage = page.getByRole('region', { name: 'Импорт товаров Excel' });
   await expect(importPage.getByText('Объект: Склад Ала-Тоо')).toBeVisible();
   const mode = importPage.getByLabel('Что сделать с данными');
   // A stock clerk may import cards and receipts, never shipments.
