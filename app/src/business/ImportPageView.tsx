@@ -242,7 +242,7 @@ function RowCardView({ page, row }: { page: ImportPage; row: JsonObject }) {
               </label>
             ) : (
               <p key={item.name} className={styles.value}>
-                <span className={styles.checkTitle}>{item.label}</span> {item.to}
+                <span className={styles.valueLabel}>{item.label}:</span> {item.to}
               </p>
             ),
           )}
