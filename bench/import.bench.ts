@@ -8,7 +8,7 @@ import { insertAccount } from '../service/src/modules/auth/accounts.js';
 import { issueSession } from '../service/src/modules/auth/sessions.js';
 import { createObject, setMember } from '../service/src/modules/business/store.js';
 import { filledTemplate } from '../service/src/modules/imports/testWorkbooks.js';
-import { saveProduct } from '../service/src/modules/products/store.js';
+import { addMatchingProducts } from './importFixtures.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const CONNECTIONS = 50;
@@ -34,31 +34,7 @@ for (let i = 1; i < CONNECTIONS; i++) {
   setMember(ctx.db, objectId, id, 'stock', now);
   tokens.push(issueSession(ctx.db, id, now));
 }
-// Half of the rows match products of the object, half are new.
-ctx.db.transaction(() => {
-  for (let i = 0; i < 500; i++)
-    saveProduct(
-      ctx.db,
-      objectId,
-      null,
-      {
-        name: `Товар ${i}`,
-        sku: `A${i}`,
-        description: '',
-        tags: '',
-        purchase_cents: 1000,
-        sale_cents: 2000,
-        pricing_mode: null,
-        unit: 'pcs',
-        category_id: null,
-        listed: false,
-        codes: [`487000${i}`],
-        stock_milli: null,
-      },
-      'warehouse',
-      now,
-    );
-})();
+addMatchingProducts(ctx.db, objectId, now, true);
 const workbook = await filledTemplate(
   Array.from({ length: 1000 }, (_, i) => ({
     sku: `A${i}`,

@@ -9,7 +9,7 @@ import { buildApp, contextOf } from '../service/src/app.js';
 import { createAccount } from '../service/src/modules/auth/accounts.js';
 import { createObject, setMember } from '../service/src/modules/business/store.js';
 import { filledTemplate } from '../service/src/modules/imports/testWorkbooks.js';
-import { saveProduct } from '../service/src/modules/products/store.js';
+import { addMatchingProducts } from './importFixtures.js';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -33,30 +33,7 @@ const owner = await createAccount(ctx.db, { email: 'owner@bench.kg', password: '
 const clerk = await createAccount(ctx.db, { email: 'sklad@bench.kg', password: 'bench-parol' }, now);
 const objectId = createObject(ctx.db, owner, { name: 'Склад бенчмарка', kind: 'warehouse' }, now);
 setMember(ctx.db, objectId, clerk, 'stock', now);
-ctx.db.transaction(() => {
-  for (let i = 0; i < 500; i++)
-    saveProduct(
-      ctx.db,
-      objectId,
-      null,
-      {
-        name: `Товар ${i}`,
-        sku: `A${i}`,
-        description: '',
-        tags: '',
-        purchase_cents: 1000,
-        sale_cents: 2000,
-        pricing_mode: null,
-        unit: 'pcs',
-        category_id: null,
-        listed: false,
-        codes: [],
-        stock_milli: null,
-      },
-      'warehouse',
-      now,
-    );
-})();
+addMatchingProducts(ctx.db, objectId, now, false);
 const file = path.join(dataDir, 'товары.xlsx');
 writeFileSync(
   file,

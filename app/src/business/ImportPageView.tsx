@@ -6,6 +6,7 @@ import { Button } from '../ui/controls/Button';
 import { LinearProgress } from '../ui/controls/Progress';
 import { SelectField } from '../ui/controls/SelectField';
 import { RouteTitle } from '../ui/NavigatorView';
+import { offsetIn, scrollParent } from '../ui/scrollParent';
 import { useModel } from '../ui/useModel';
 import {
   BULK_FIELDS_TEXT,
@@ -18,14 +19,6 @@ import {
   type RowAction,
 } from './importPage';
 import styles from './ImportPageView.module.css';
-
-function scrollParent(element: HTMLElement | null): HTMLElement | null {
-  for (let node = element?.parentElement ?? null; node; node = node.parentElement) {
-    const overflow = getComputedStyle(node).overflowY;
-    if (overflow === 'auto' || overflow === 'scroll') return node;
-  }
-  return null;
-}
 
 /** The import page: header, then one card per preview row; only the cards on screen are in the page. */
 export function ImportPageView({ page, onClose }: { page: ImportPage; onClose(): void }) {
@@ -150,11 +143,7 @@ function PreviewRows({ page }: { page: ImportPage }) {
     if (!element) return;
     const parent = scrollParent(element);
     setScroller(parent);
-    const measure = () => {
-      const top = element.getBoundingClientRect().top;
-      const base = parent ? parent.getBoundingClientRect().top - parent.scrollTop : -window.scrollY;
-      setOffset(top - base);
-    };
+    const measure = () => setOffset(offsetIn(element, parent));
     measure();
     const observer = new ResizeObserver(measure);
     if (element.parentElement) observer.observe(element.parentElement);
