@@ -1,6 +1,7 @@
 import type { ServiceContext } from '../context.js';
 import { demoPassword, seedAccounts, type DemoUsers } from './accounts.js';
 import { seedBusiness, type DemoBusiness } from './business.js';
+import { seedImports } from './imports.js';
 import { seedProducts } from './products.js';
 import { seedWorkspace } from './workspace.js';
 
@@ -29,5 +30,6 @@ export async function seedDemo(
   const business = await seedBusiness(ctx, users, now);
   seedWorkspace(ctx, users, business, now);
   await seedProducts(ctx, users, business, now);
+  await seedImports(ctx, users, business, now + 60_000);
   return { users, business };
 }

@@ -119,3 +119,21 @@ export async function writeTemplate(downloadsDir: string): Promise<string> {
   }
   return file;
 }
+
+export type RowInput = Partial<Record<ImportField, string | number>>;
+
+/** The template with these rows under its header, written by exceljs as a person's Excel would. */
+export async function filledTemplate(rows: RowInput[]): Promise<Buffer> {
+  const book = new ExcelJS.Workbook();
+  await book.xlsx.load((await templateWorkbook()) as unknown as ArrayBuffer);
+  const sheet = book.getWorksheet(PRODUCTS_SHEET)!;
+  rows.forEach((values, index) => {
+    const row = sheet.getRow(index + 2);
+    IMPORT_FIELDS.forEach((field, column) => {
+      const value = values[field];
+      if (value !== undefined) row.getCell(column + 1).value = value;
+    });
+    row.commit();
+  });
+  return Buffer.from(await book.xlsx.writeBuffer());
+}

@@ -1,29 +1,11 @@
-import ExcelJS from 'exceljs';
 import { once } from 'node:events';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
-import { HEADERS, IMPORT_FIELDS, PRODUCTS_SHEET, type ImportField } from './columns.js';
-import { templateWorkbook } from './template.js';
+import { HEADERS, IMPORT_FIELDS } from './columns.js';
+
+export { filledTemplate, type RowInput } from './template.js';
 
 /** Workbooks for tests and the benchmark: real ones filled into the template, and hand-built hostile zips. */
-
-export type RowInput = Partial<Record<ImportField, string | number>>;
-
-/** The template with these rows under its header, written by exceljs as a person's Excel would. */
-export async function filledTemplate(rows: RowInput[]): Promise<Buffer> {
-  const book = new ExcelJS.Workbook();
-  await book.xlsx.load((await templateWorkbook()) as unknown as ArrayBuffer);
-  const sheet = book.getWorksheet(PRODUCTS_SHEET)!;
-  rows.forEach((values, index) => {
-    const row = sheet.getRow(index + 2);
-    IMPORT_FIELDS.forEach((field, column) => {
-      const value = values[field];
-      if (value !== undefined) row.getCell(column + 1).value = value;
-    });
-    row.commit();
-  });
-  return Buffer.from(await book.xlsx.writeBuffer());
-}
 
 /** Every entry of a zip, inflated (for files small enough to hold). */
 export async function zipEntries(bytes: Buffer): Promise<Map<string, Buffer>> {
