@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { addAccount, endAllSessions } from './support/records.js';
+import { addAccount, endAllSessions, execute } from './support/records.js';
 import { expect, test } from './support/fixtures.js';
 
 const EMAIL = 'owner@tarvo.kg';
@@ -179,6 +179,29 @@ test('a session that the service ends returns to the card with its text', async 
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Вход в Tarvo' })).toBeVisible();
   await expect(page.getByRole('alert')).toHaveCount(0);
+});
+
+test('a session unused for 30 days has ended: the app returns to the card with its text', async ({
+  page,
+  service,
+}) => {
+  await addAccount(service, { email: EMAIL, password: PASSWORD });
+  await page.goto('/');
+  await signIn(page);
+  await page.getByRole('button', { name: 'Мои объекты' }).click();
+  // As if the phone had lain unused for a month: the service's record of the session's last use moves back.
+  expect(execute(service, 'UPDATE sessions SET last_seen_at = last_seen_at - ?', 30 * 24 * 3_600_000)).toBe(
+    1,
+  );
+  await expect(page.getByRole('alert')).toHaveText('Сессия истекла или отозвана. Войдите снова.', {
+    timeout: 15_000,
+  });
+  await expect(page.getByRole('heading', { name: 'Вход в Tarvo' })).toBeVisible();
+});
+
+test('a page address opened directly shows the app', async ({ page }) => {
+  await page.goto('/feed');
+  await expect(page.getByRole('heading', { name: 'Вход в Tarvo' })).toBeVisible();
 });
 
 test('signing out ends the session here and on the service', async ({ page, service }) => {

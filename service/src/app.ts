@@ -1,9 +1,12 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { openDatabase } from './db/connection.js';
-import { installEnvelope } from './http/envelope.js';
+import { useSessionClock } from './http/auth.js';
+import { frameworkError, installEnvelope } from './http/envelope.js';
+import { ApiError, badRequest } from './http/errors.js';
+import { API_PREFIX, clientErrorHandler, securityHeaders } from './http/headers.js';
 import type { CodeSender, Limits, ServiceContext } from './context.js';
 import { outboxSender } from './modules/auth/outbox.js';
 import { modules } from './modules/index.js';
@@ -22,6 +25,8 @@ export interface BuildOptions {
   /** Files served at "/downloads/tarvo/"; defaults to <dataDir>/downloads. */
   downloadsDir?: string;
   logger?: boolean;
+  /** Settings such as TARVO_EXTRACT_URL; defaults to process.env. */
+  env?: Record<string, string | undefined>;
 }
 
 export const defaultLimits: Limits = {
@@ -33,25 +38,14 @@ export const defaultLimits: Limits = {
   mediaConcurrency: 2,
   mediaDiskReserveBytes: 256 * 1024 * 1024,
   mediaMaxAttempts: 5,
+  mediaQueuePerAccount: 16,
+  // An 80 MB video from a phone on a slow line (about 1 Mbit/s) takes some 11 minutes; a connection that
+  // sends nothing for a minute is dropped, and with it any upload it held.
+  requestMs: 15 * 60_000,
+  connectionIdleMs: 60_000,
 };
 
-export const API_PREFIX = '/tarvo/api/';
-
-// Scripts only from our own origin; map tiles and styles come from the public tile host.
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' blob: data: https://tiles.openfreemap.org",
-  "media-src 'self' blob:",
-  "font-src 'self' data:",
-  "connect-src 'self' https://tiles.openfreemap.org",
-  "worker-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+export { API_PREFIX };
 
 const contexts = new WeakMap<FastifyInstance, ServiceContext>();
 
@@ -64,12 +58,20 @@ export function contextOf(app: FastifyInstance): ServiceContext {
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const limits: Limits = { ...defaultLimits, ...options.limits } as Limits;
-  mkdirSync(options.dataDir, { recursive: true });
+  // Only the service's own user may read the data: database, outbox, uploads.
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(options.dataDir, 0o700);
   const app = Fastify({
     logger: options.logger
       ? { redact: ['req.headers.authorization', 'req.headers.cookie'], level: 'info' }
       : false,
     bodyLimit: limits.jsonBodyBytes,
+    requestTimeout: limits.requestMs,
+    connectionTimeout: limits.connectionIdleMs,
+    // A request without Host is refused by our own hook, in our shape, rather than by the HTTP parser.
+    http: { requireHostHeader: false },
+    clientErrorHandler,
+    frameworkErrors: frameworkError,
   });
   const db = openDatabase(options.dbFile);
   app.addHook('onClose', async () => db.close());
@@ -81,15 +83,23 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     sender: options.sender ?? outboxSender(options.dataDir, app.log, options.clock),
     limits,
     log: app.log,
+    env: options.env ?? process.env,
   };
 
   contexts.set(app, ctx);
-  installEnvelope(app);
+  useSessionClock(db, ctx.clock);
+  const appIndex = options.appDir && existsSync(path.join(options.appDir, 'index.html'));
+  installEnvelope(app, appIndex ? (reply) => reply.sendFile('index.html') : undefined);
+  app.addHook('onRequest', async (request) => {
+    if (!request.headers.host) throw badRequest();
+    // The build's source maps stay on disk for debugging; they are not published.
+    if (!request.url.startsWith(API_PREFIX) && request.url.split('?')[0]!.endsWith('.map'))
+      throw new ApiError(404, 'route_not_found');
+  });
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.headers(securityHeaders(request.url));
     if (request.url.startsWith(API_PREFIX))
       reply.header('Cache-Control', reply.getHeader('Cache-Control') ?? 'no-store');
-    else reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
     return payload;
   });
 

@@ -21,6 +21,11 @@ export interface Limits {
   mediaDiskReserveBytes: number;
   /** Preparation rounds (the first one and retries) of one asset. */
   mediaMaxAttempts: number;
+  /** Places of the preparation queue one account may hold at once. */
+  mediaQueuePerAccount: number;
+  /** Longest request, and longest silence of a connection, in milliseconds. */
+  requestMs: number;
+  connectionIdleMs: number;
   [name: string]: number;
 }
 
@@ -33,4 +38,6 @@ export interface ServiceContext {
   sender: CodeSender;
   limits: Limits;
   log: FastifyBaseLogger;
+  /** Settings read from the environment (process.env unless a test gives its own). */
+  env: Readonly<Record<string, string | undefined>>;
 }

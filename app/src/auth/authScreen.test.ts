@@ -184,6 +184,12 @@ describe('submit', () => {
     },
   );
 
+  it('keeps only the digits of a typed or pasted code, six at most', async () => {
+    const { screen } = await screenWith({});
+    screen.setCode(' 12-34 567 ');
+    expect(screen.code).toBe('123456');
+  });
+
   it('counts code points, not UTF-16 units', () => {
     expect(codePointLength('😀'.repeat(6))).toBe(6);
     expect('😀'.repeat(6).length).toBe(12);

@@ -70,8 +70,9 @@ export class AuthScreen extends Notifier {
     this.changed();
   }
 
+  /** The code is six digits: anything else typed or pasted is dropped. */
   setCode(value: string): void {
-    this.code = value;
+    this.code = value.replace(/\D/g, '').slice(0, 6);
     this.changed();
   }
 

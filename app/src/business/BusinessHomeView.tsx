@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { OrderApi } from '../core/orderApi';
+import { OrderScreenView } from '../order/OrderScreenView';
 import type { Platform } from '../platform/types';
 import { CHROME_SCROLL_ATTRIBUTE, CompactChrome } from '../ui/CompactChrome';
 import { CompactNavigation, DESTINATIONS } from '../ui/CompactNavigation';
@@ -85,7 +86,7 @@ export default function BusinessHomeView({ api, onLogout, platform, navigator }:
       <div className={styles.stack}>
         {STACK.map((section) => (
           <SectionPage key={section} section={section} visible={home.section === section}>
-            {sectionContent(home, section, navigator)}
+            {section === 3 ? <OrderScreenView api={api} /> : sectionContent(home, section, navigator)}
           </SectionPage>
         ))}
       </div>
@@ -126,6 +127,8 @@ function SectionPage({
       className={styles.section}
       aria-label={sectionLabel(section)}
       data-scroll-key={SCROLL_KEYS[section]}
+      // The assistant lays out its own panels side by side on wide screens.
+      data-wide={section === 3 ? '' : undefined}
       {...{ [CHROME_SCROLL_ATTRIBUTE]: '' }}
       {...hidden}
     >

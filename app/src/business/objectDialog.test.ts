@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OrderApiException } from '../core/errors';
 import { deferred, fakeService } from '../testing/fakeService';
-import { NAME_CHECK_DELAY_MS, ObjectDialog } from './objectDialog';
+import { NAME_CHECK_DELAY_MS, ObjectDialog, PROFILE_KEYS } from './objectDialog';
 
 const names = (name: string, exclude = '') =>
   `GET business/names?name=${encodeURIComponent(name)}&exclude=${encodeURIComponent(exclude)}`;
@@ -81,7 +81,11 @@ describe('ObjectDialog save', () => {
     await vi.advanceTimersByTimeAsync(NAME_CHECK_DELAY_MS);
 
     await dialog.save();
-    expect(dialog).toMatchObject({ saving: false, savedId: 'n1', error: 'Не удалось загрузить файл.' });
+    expect(dialog).toMatchObject({
+      saving: false,
+      savedId: 'n1',
+      error: 'Профиль сохранён, логотип не установлен. Не удалось загрузить файл.',
+    });
     expect(closed).not.toHaveBeenCalled();
 
     await dialog.save();
@@ -111,19 +115,7 @@ describe('ObjectDialog save', () => {
     expect(dialog.hasLogo).toBe(false);
     await dialog.save();
     const [profile, logo] = calls.filter((call) => call.method === 'POST');
-    expect(Object.keys(profile!.body as object)).toEqual([
-      'name',
-      'description',
-      'address',
-      'contact',
-      'owner_last_name',
-      'owner_first_name',
-      'owner_patronymic',
-      'tags',
-      'services',
-      'kind',
-      'available',
-    ]);
+    expect(Object.keys(profile!.body as object)).toEqual([...PROFILE_KEYS, 'kind', 'available']);
     expect(profile!.body).toMatchObject({
       name: 'Темир',
       tags: ' сварка ',
@@ -134,7 +126,7 @@ describe('ObjectDialog save', () => {
   });
 
   it('shows the service’s refusal and keeps every typed value', async () => {
-    const { dialog, routes } = dialogFor();
+    const { dialog, routes, closed } = dialogFor();
     routes[names('Занято')] = { json: { available: true, matches: [] } };
     routes['POST business/objects'] = { status: 409, json: { error: 'name_taken' } };
     dialog.setText('name', 'Занято');
@@ -143,5 +135,20 @@ describe('ObjectDialog save', () => {
     await dialog.save();
     expect(dialog).toMatchObject({ saving: false, error: 'Название уже занято в Tarvo. Выберите другое.' });
     expect(dialog.texts).toMatchObject({ name: 'Занято', description: 'Описание' });
+    dialog.cancel();
+    expect(closed).toHaveBeenCalledWith(false);
+  });
+
+  it('reports an object created before a cancel as saved, so that the home lists it', async () => {
+    const { dialog, routes, api, closed } = dialogFor();
+    routes[names('Новый')] = { json: { available: true, matches: [] } };
+    routes['POST business/objects'] = { json: { object: { id: 'n1' } } };
+    vi.spyOn(api, 'uploadMedia').mockRejectedValue(new OrderApiException('Не удалось загрузить файл.'));
+    dialog.setText('name', 'Новый');
+    await dialog.chooseLogo();
+    await vi.advanceTimersByTimeAsync(NAME_CHECK_DELAY_MS);
+    await dialog.save();
+    dialog.cancel();
+    expect(closed).toHaveBeenCalledWith(true);
   });
 });

@@ -22,6 +22,8 @@ export type ProfileKey = (typeof PROFILE_KEYS)[number];
 
 export const NAME_CHECK_DELAY_MS = 400;
 
+export const LOGO_FAILED_PREFIX = 'Профиль сохранён, логотип не установлен. ';
+
 export type ObjectDialogApi = Pick<OrderApi, 'request' | 'uploadMedia' | 'mediaUrl'>;
 
 export interface ObjectDialogOptions {
@@ -206,29 +208,43 @@ export class ObjectDialog extends Notifier {
       const answer = await this.api.request(path, this.body());
       const id = textOf(objectOf(answer, 'object'), 'id');
       if (id) this.savedId = id;
-      const savedId = this.savedId ?? target ?? '';
-      const logoPath = 'feed/objects/' + encodeURIComponent(savedId) + '/logo';
-      if (this.newLogo) {
-        const asset = await this.api.uploadMedia(savedId, 'logo', this.newLogo);
-        const wait = this.options.waitAsset ?? waitForAsset;
-        const ready = await wait(this.api, textOf(asset, 'id') ?? '');
-        await this.api.request(logoPath, { media_id: textOf(ready, 'id') ?? textOf(asset, 'id') });
-      } else if (this.logoRemoval) {
-        await this.api.request(logoPath, { media_id: null });
-      }
     } catch (error) {
-      if (this.disposed) return;
-      this.saving = false;
-      this.error = errorText(error);
-      this.changed();
+      this.failed(error);
+      return;
+    }
+    try {
+      await this.saveLogo(this.savedId ?? textOf(this.object, 'id') ?? '');
+    } catch (error) {
+      // The profile is saved; a retry sends it again to the same object and repeats the logo.
+      this.failed(error, LOGO_FAILED_PREFIX);
       return;
     }
     if (!this.disposed) this.closeWith?.(true);
   }
 
+  private async saveLogo(objectId: string): Promise<void> {
+    const logoPath = 'feed/objects/' + encodeURIComponent(objectId) + '/logo';
+    if (this.newLogo) {
+      const asset = await this.api.uploadMedia(objectId, 'logo', this.newLogo);
+      const wait = this.options.waitAsset ?? waitForAsset;
+      const ready = await wait(this.api, textOf(asset, 'id') ?? '');
+      await this.api.request(logoPath, { media_id: textOf(ready, 'id') ?? textOf(asset, 'id') });
+    } else if (this.logoRemoval) {
+      await this.api.request(logoPath, { media_id: null });
+    }
+  }
+
+  private failed(error: unknown, prefix = ''): void {
+    if (this.disposed) return;
+    this.saving = false;
+    this.error = prefix + errorText(error);
+    this.changed();
+  }
+
+  /** Cancelling after the profile was saved still reports the save, so the home shows the object. */
   cancel(): void {
     if (this.saving) return;
-    this.closeWith?.(false);
+    this.closeWith?.(this.savedId !== null);
   }
 
   override dispose(): void {

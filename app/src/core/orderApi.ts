@@ -1,6 +1,7 @@
 import type { SecureStorage } from '../platform/types';
 import { errorMessage, importError, OrderApiException, SessionExpiredException, uploadError } from './errors';
 import { isJsonObject, type JsonObject } from './json';
+import { OrderExtraction } from './orderExtraction';
 import { SecureSessionStore } from './sessionStore';
 import { SocialState } from './socialState';
 
@@ -248,9 +249,9 @@ export class OrderApi {
     return answer;
   }
 
-  /** The free-text job description sent for extraction; the answer is read by the assistant. */
-  extract(text: string): Promise<JsonObject> {
-    return this.request('extract', { text });
+  /** The free-text job description sent for extraction; an answer out of shape is an `ExtractionFormatError`. */
+  async extract(text: string): Promise<OrderExtraction> {
+    return OrderExtraction.fromJson(await this.request('extract', { text }));
   }
 
   /** Signs in; tells whether the password is temporary and must be changed first. */

@@ -1,5 +1,5 @@
-import { useId } from 'react';
-import { Slider, Switch } from 'radix-ui';
+import { Slider } from 'radix-ui';
+import { SwitchRow } from '../ui/controls/SwitchRow';
 import { RouteTitle } from '../ui/NavigatorView';
 import { useModel } from '../ui/useModel';
 import type { CropPhoto } from './cropPhoto';
@@ -48,7 +48,6 @@ const percent = (value: number) => `${Math.round(value * 100)} %`;
 /** The crop editor dialog: preview, fit switch, the three sliders and the two actions. */
 export function CropPhotoView({ model }: { model: CropPhoto }) {
   useModel(model);
-  const fitId = useId();
   const locked = !model.canMoveFrame;
   return (
     <div className={styles.editor}>
@@ -66,18 +65,12 @@ export function CropPhotoView({ model }: { model: CropPhoto }) {
         )}
       </div>
       <p className={styles.hint}>Выберите кадр. Проверьте, что товар и надписи помещаются.</p>
-      <div className={styles.switchRow}>
-        <label htmlFor={fitId}>Вписать целиком без обрезки</label>
-        <Switch.Root
-          id={fitId}
-          className={styles.switch}
-          checked={model.fit}
-          disabled={!model.canSetFit}
-          onCheckedChange={(checked) => model.setFit(checked)}
-        >
-          <Switch.Thumb className={styles.switchThumb} />
-        </Switch.Root>
-      </div>
+      <SwitchRow
+        label="Вписать целиком без обрезки"
+        checked={model.fit}
+        disabled={!model.canSetFit}
+        onCheckedChange={(checked) => model.setFit(checked)}
+      />
       <SliderRow
         label="Масштаб"
         value={model.zoom}

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/connection.js';
+import { statement } from '../db/statements.js';
 import { ApiError } from './errors.js';
 import { tokenHash } from './tokens.js';
 
@@ -42,17 +43,37 @@ function bearer(request: FastifyRequest): string | null {
   return token.length > 0 && token.length <= 200 ? token : null;
 }
 
-/** The account behind the request's bearer token, or null when there is no valid session. */
+/** A session ends after this long without a request, and this long after its sign-in, whichever comes first. */
+export const SESSION_IDLE_MS = 30 * 24 * 3_600_000;
+export const SESSION_LIFE_MS = 180 * 24 * 3_600_000;
+/** "last seen" is written at most this often per session, so reads stay reads. */
+const LAST_SEEN_STEP_MS = 60_000;
+
+const clocks = new WeakMap<Db, () => number>();
+
+/** The clock sessions are aged by on this database (the service's own; tests move it). */
+export function useSessionClock(db: Db, clock: () => number): void {
+  clocks.set(db, clock);
+}
+
+/** The account behind the request's bearer token, or null when there is no live session. */
 export function sessionUser(db: Db, request: FastifyRequest): SignedInUser | null {
   const token = bearer(request);
   if (!token) return null;
-  const row = db
-    .prepare(
-      `SELECT u.id, u.email, u.phone, u.display_name, u.must_change_password, s.token_hash
-         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
-    )
-    .get(tokenHash(token)) as (UserRow & { token_hash: string }) | undefined;
-  return row ? { ...accountOf(row), tokenHash: row.token_hash } : null;
+  const now = (clocks.get(db) ?? Date.now)();
+  const hash = tokenHash(token);
+  // One lookup by the token's primary key; an ended session is simply not found.
+  const row = statement(
+    db,
+    `SELECT u.id, u.email, u.phone, u.display_name, u.must_change_password, s.last_seen_at
+       FROM sessions s JOIN users u ON u.id = s.user_id
+      WHERE s.token_hash = ? AND s.last_seen_at > ? AND s.created_at > ?`,
+  ).get(hash, now - SESSION_IDLE_MS, now - SESSION_LIFE_MS) as
+    (UserRow & { last_seen_at: number }) | undefined;
+  if (!row) return null;
+  if (now - row.last_seen_at >= LAST_SEEN_STEP_MS)
+    statement(db, 'UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(now, hash);
+  return { ...accountOf(row), tokenHash: hash };
 }
 
 /** Like sessionUser, but refuses with 401 "login_required". */

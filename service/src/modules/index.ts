@@ -3,6 +3,7 @@ import type { ServiceContext } from '../context.js';
 import { registerAuth } from './auth/routes.js';
 import { registerObjectLists } from './business/lists.js';
 import { registerBusiness } from './business/routes.js';
+import { registerExtract } from './extract/routes.js';
 import { registerImports } from './imports/routes.js';
 import { registerMedia } from './media/routes.js';
 import { registerOperations } from './operations/routes.js';
@@ -19,5 +20,6 @@ export const modules: Module[] = [
   registerProducts,
   registerOperations,
   registerImports,
+  registerExtract,
   registerObjectLists,
 ];

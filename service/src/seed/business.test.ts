@@ -10,7 +10,8 @@ it('gives the demo staff their roles and the shop a served logo and product phot
   try {
     const users = await seedAccounts(service.ctx.db, 1, 'demo-pass');
     const business = await seedBusiness(service.ctx, users, 1);
-    const token = (role: keyof typeof users) => issueSession(service.ctx.db, users[role], 1);
+    const token = (role: keyof typeof users) =>
+      issueSession(service.ctx.db, users[role], service.ctx.clock());
 
     const roles = async (role: keyof typeof users) =>
       (await service.get(token(role), 'business/objects'))

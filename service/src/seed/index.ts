@@ -1,3 +1,4 @@
+import { statement } from '../db/statements.js';
 import type { ServiceContext } from '../context.js';
 import { demoPassword, seedAccounts, type DemoUsers } from './accounts.js';
 import { seedBusiness, type DemoBusiness } from './business.js';
@@ -13,7 +14,7 @@ export interface DemoSeed {
 }
 
 function isEmpty(ctx: ServiceContext): boolean {
-  return ctx.db.prepare('SELECT 1 FROM users LIMIT 1').get() === undefined;
+  return statement(ctx.db, 'SELECT 1 FROM users LIMIT 1').get() === undefined;
 }
 
 /**

@@ -11,7 +11,7 @@ it('gives each demo object a three-level category tree and staff with every role
     const users = await seedAccounts(service.ctx.db, 1, 'demo-pass');
     const business = await seedBusiness(service.ctx, users, 1);
     seedWorkspace(service.ctx, users, business, 1);
-    const owner = issueSession(service.ctx.db, users.owner, 1);
+    const owner = issueSession(service.ctx.db, users.owner, service.ctx.clock());
     for (const id of [business.shopId, business.warehouseId, business.workshopId]) {
       const categories = (await service.get(owner, `business/objects/${id}/categories`)).json()
         .categories as Array<{

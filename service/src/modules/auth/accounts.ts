@@ -1,3 +1,4 @@
+import { statement } from '../../db/statements.js';
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../../db/connection.js';
 import type { Account, UserRow } from '../../http/auth.js';
@@ -15,13 +16,17 @@ const PHONE_FORMS = [/^\+996(\d{9})$/, /^996(\d{9})$/, /^0(\d{9})$/];
 
 /**
  * "  Owner@Tarvo.KG " → owner@tarvo.kg; "+996 (555) 12-34-56", "996555123456" and "0555 123 456" → +996555123456.
- * Anything else is null.
+ * Anything else is null. E-mail addresses are kept in NFC, the form sign-in compares.
  */
 export function normaliseAccount(input: string): AccountAddress | null {
-  const text = input.trim();
+  // Control and format characters (bidi overrides, zero-width marks) would make one address look like
+  // another; an unpaired surrogate cannot be stored and compared back.
+  const trimmed = input.trim();
+  if (/[\p{Cc}\p{Cf}\p{Cs}]/u.test(trimmed)) return null;
+  const text = trimmed.normalize('NFC');
   if (text.length === 0 || text.length > 254) return null;
   if (text.includes('@')) {
-    const email = text.toLowerCase();
+    const email = text.toLowerCase().normalize('NFC');
     return EMAIL.test(email) ? { kind: 'email', value: email } : null;
   }
   const compact = text.replace(/[\s\-()]/g, '');
@@ -43,15 +48,14 @@ export function findAccount(db: Db, input: string | AccountAddress): AccountRow 
     address.kind === 'email'
       ? 'SELECT id, email, phone, display_name, password_hash, must_change_password FROM users WHERE email = ?'
       : 'SELECT id, email, phone, display_name, password_hash, must_change_password FROM users WHERE phone = ?';
-  return (db.prepare(sql).get(address.value) as AccountRow | undefined) ?? null;
+  return (statement(db, sql).get(address.value) as AccountRow | undefined) ?? null;
 }
 
 export function accountById(db: Db, id: string): AccountRow | null {
-  const row = db
-    .prepare(
-      'SELECT id, email, phone, display_name, password_hash, must_change_password FROM users WHERE id = ?',
-    )
-    .get(id) as AccountRow | undefined;
+  const row = statement(
+    db,
+    'SELECT id, email, phone, display_name, password_hash, must_change_password FROM users WHERE id = ?',
+  ).get(id) as AccountRow | undefined;
   return row ?? null;
 }
 
@@ -99,12 +103,14 @@ export function insertAccount(
   passwordHash: string,
   now: number,
 ): string {
-  const taken = db
-    .prepare('SELECT 1 FROM users WHERE email = ? OR phone = ?')
-    .get(account.email ?? null, account.phone ?? null);
+  const taken = statement(db, 'SELECT 1 FROM users WHERE email = ? OR phone = ?').get(
+    account.email ?? null,
+    account.phone ?? null,
+  );
   if (taken) throw conflict('account_exists');
   const id = randomUUID();
-  db.prepare(
+  statement(
+    db,
     `INSERT INTO users (id, email, phone, display_name, password_hash, must_change_password, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   ).run(

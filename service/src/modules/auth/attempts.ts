@@ -1,44 +1,212 @@
 import type { ServiceContext } from '../../context.js';
+import { statement } from '../../db/statements.js';
 import { tooMany } from '../../http/errors.js';
 
-/** Attempt limits of sign-in and registration, over one sliding window; tests and settings override them by name. */
+/** Attempt limits of sign-in and registration; tests and settings override them by name. */
 export const authLimitDefaults = {
+  /** The window of the per-address and per-pair limits and of the code limits. */
   authWindowMs: 15 * 60_000,
-  loginFailuresPerAccount: 10,
+  /** Failed sign-ins from one address, to any accounts. */
   loginFailuresPerAddress: 50,
+  /** Failed sign-ins of one account from one address. */
+  loginFailuresPerPair: 10,
+  /** Failed sign-ins of one account from anywhere within a minute, and within an hour. */
+  loginFailuresPerMinute: 10,
+  loginFailuresPerHour: 100,
+  /** How long an address the account signed in from stays its own. */
+  knownAddressMs: 30 * 24 * 3_600_000,
+  /** How long a sign-in waits for parallel ones of the same account or address before it is refused. */
+  loginWaitMs: 3_000,
   codeRequestsPerAccount: 5,
   codeRequestsPerAddress: 20,
   codeFailuresPerAddress: 30,
 };
 
-export type AuthLimit = Exclude<keyof typeof authLimitDefaults, 'authWindowMs'>;
+const MINUTE_MS = 60_000;
+const HOUR_MS = 3_600_000;
+
+export type AuthLimit =
+  | 'loginFailuresPerAddress'
+  | 'loginFailuresPerPair'
+  | 'loginFailuresPerAccount'
+  | 'codeRequestsPerAccount'
+  | 'codeRequestsPerAddress'
+  | 'codeFailuresPerAddress';
 
 function setting(ctx: ServiceContext, name: keyof typeof authLimitDefaults): number {
   return ctx.limits[name] ?? authLimitDefaults[name];
 }
 
-/** Refuses with 429 "too_many_attempts" when the subject already used up the limit within the window. */
-export function assertUnderLimit(ctx: ServiceContext, limit: AuthLimit, subject: string): void {
-  const since = ctx.clock() - setting(ctx, 'authWindowMs');
-  const row = ctx.db
-    .prepare('SELECT COUNT(*) AS n FROM auth_attempts WHERE scope = ? AND subject = ? AND at > ?')
-    .get(limit, subject, since) as { n: number };
-  if (row.n >= setting(ctx, limit)) throw tooMany();
+function countSince(ctx: ServiceContext, scope: AuthLimit, subject: string, since: number): number {
+  return (
+    statement(
+      ctx.db,
+      'SELECT COUNT(*) AS n FROM auth_attempts WHERE scope = ? AND subject = ? AND at > ?',
+    ).get(scope, subject, since) as { n: number }
+  ).n;
 }
 
-/** Counts one attempt; the id lets a sign-in that turns out right take its attempt back. */
-export function countAttempt(ctx: ServiceContext, limit: AuthLimit, subject: string): number {
+/** Refuses with 429 "too_many_attempts" when the subject already used up the limit within the window. */
+export function assertUnderLimit(
+  ctx: ServiceContext,
+  limit: Exclude<AuthLimit, `login${string}`>,
+  subject: string,
+): void {
+  if (countSince(ctx, limit, subject, ctx.clock() - setting(ctx, 'authWindowMs')) >= setting(ctx, limit))
+    throw tooMany();
+}
+
+/** Counts one attempt; rows older than the longest window are swept along the way. */
+export function countAttempt(ctx: ServiceContext, limit: AuthLimit, subject: string): void {
   const now = ctx.clock();
-  return ctx.db.transaction(() => {
-    ctx.db.prepare('DELETE FROM auth_attempts WHERE at <= ?').run(now - setting(ctx, 'authWindowMs'));
-    const result = ctx.db
-      .prepare('INSERT INTO auth_attempts (scope, subject, at) VALUES (?, ?, ?)')
-      .run(limit, subject, now);
-    return Number(result.lastInsertRowid);
+  ctx.db.transaction(() => {
+    statement(ctx.db, 'DELETE FROM auth_attempts WHERE at <= ?').run(
+      now - Math.max(HOUR_MS, setting(ctx, 'authWindowMs')),
+    );
+    statement(ctx.db, 'INSERT INTO auth_attempts (scope, subject, at) VALUES (?, ?, ?)').run(
+      limit,
+      subject,
+      now,
+    );
   })();
 }
 
-export function forgetAttempts(ctx: ServiceContext, ids: number[]): void {
-  const remove = ctx.db.prepare('DELETE FROM auth_attempts WHERE id = ?');
-  for (const id of ids) remove.run(id);
+/**
+ * Sign-in throttling. Only wrong passwords are counted, once they are known to be wrong; sign-ins still being
+ * checked hold a place against the same limits, so parallel guesses cannot slip past them, and a sign-in that
+ * would pass a limit only because of others in flight waits for them instead of being refused.
+ *
+ * - an address: 50 failures in 15 minutes, whatever the accounts;
+ * - an account from one address: 10 in 15 minutes;
+ * - an account from an address it has not signed in from: 10 in the last minute and 100 in the last hour
+ *   from anywhere. An address the account signed in from is held only to the first two rules, so guesses
+ *   from elsewhere never lock its owner out there, and elsewhere for at most a minute below the hourly cap.
+ */
+export class LoginThrottle {
+  private readonly inFlight = new Map<string, number>();
+  private waiters: Array<() => void> = [];
+
+  constructor(private readonly ctx: ServiceContext) {}
+
+  /** Waits for a place or refuses with 429; gives the attempt, which must be ended exactly once. */
+  async admit(address: string, account: string | null): Promise<LoginAttempt> {
+    const started = Date.now();
+    for (;;) {
+      const keys = this.check(address, account);
+      if (keys) return this.hold(address, account, keys);
+      const left = setting(this.ctx, 'loginWaitMs') - (Date.now() - started);
+      if (left <= 0) throw tooMany();
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(done, left);
+        function done() {
+          clearTimeout(timer);
+          resolve();
+        }
+        this.waiters.push(done);
+      });
+    }
+  }
+
+  /** The in-flight keys to hold when every limit has room; null to wait; throws when a limit is used up. */
+  private check(address: string, account: string | null): string[] | null {
+    const now = this.ctx.clock();
+    const window = now - setting(this.ctx, 'authWindowMs');
+    const rules: Array<[key: string, scope: AuthLimit, subject: string, since: number, limit: number]> = [
+      [
+        `a ${address}`,
+        'loginFailuresPerAddress',
+        address,
+        window,
+        setting(this.ctx, 'loginFailuresPerAddress'),
+      ],
+    ];
+    if (account !== null) {
+      rules.push([
+        `p ${account} ${address}`,
+        'loginFailuresPerPair',
+        pair(account, address),
+        window,
+        setting(this.ctx, 'loginFailuresPerPair'),
+      ]);
+      if (!this.known(account, address, now)) {
+        const perMinute = setting(this.ctx, 'loginFailuresPerMinute');
+        const perHour = setting(this.ctx, 'loginFailuresPerHour');
+        rules.push([`m ${account}`, 'loginFailuresPerAccount', account, now - MINUTE_MS, perMinute]);
+        rules.push([`h ${account}`, 'loginFailuresPerAccount', account, now - HOUR_MS, perHour]);
+      }
+    }
+    let wait = false;
+    for (const [key, scope, subject, since, limit] of rules) {
+      const failures = countSince(this.ctx, scope, subject, since);
+      if (failures >= limit) throw tooMany();
+      if (failures + (this.inFlight.get(key) ?? 0) >= limit) wait = true;
+    }
+    return wait ? null : rules.map(([key]) => key);
+  }
+
+  private known(account: string, address: string, now: number): boolean {
+    return (
+      statement(
+        this.ctx.db,
+        'SELECT 1 FROM auth_known_addresses WHERE account = ? AND address = ? AND seen_at > ?',
+      ).get(account, address, now - setting(this.ctx, 'knownAddressMs')) !== undefined
+    );
+  }
+
+  private hold(address: string, account: string | null, keys: string[]): LoginAttempt {
+    for (const key of keys) this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      for (const key of keys) {
+        const left = (this.inFlight.get(key) ?? 1) - 1;
+        if (left > 0) this.inFlight.set(key, left);
+        else this.inFlight.delete(key);
+      }
+      const waiters = this.waiters;
+      this.waiters = [];
+      for (const wake of waiters) wake();
+    };
+    return {
+      failed: () => {
+        if (ended) return;
+        countAttempt(this.ctx, 'loginFailuresPerAddress', address);
+        if (account !== null) {
+          countAttempt(this.ctx, 'loginFailuresPerPair', pair(account, address));
+          countAttempt(this.ctx, 'loginFailuresPerAccount', account);
+        }
+        end();
+      },
+      succeeded: () => {
+        if (ended) return;
+        if (account !== null)
+          statement(
+            this.ctx.db,
+            `INSERT INTO auth_known_addresses (account, address, seen_at) VALUES (?, ?, ?)
+             ON CONFLICT (account, address) DO UPDATE SET seen_at = excluded.seen_at`,
+          ).run(account, address, this.ctx.clock());
+        end();
+      },
+      end,
+    };
+  }
 }
+
+export interface LoginAttempt {
+  /** The password was wrong (or the account unknown): counted against every limit. */
+  failed(): void;
+  /** The password was right: nothing is counted, and the address becomes the account's own. */
+  succeeded(): void;
+  /** Neither (the check itself was refused): the place is given back. */
+  end(): void;
+}
+
+/** Forgets the addresses an account has not signed in from for long (hourly). */
+export function sweepKnownAddresses(ctx: ServiceContext): void {
+  statement(ctx.db, 'DELETE FROM auth_known_addresses WHERE seen_at <= ?').run(
+    ctx.clock() - setting(ctx, 'knownAddressMs'),
+  );
+}
+
+const pair = (account: string, address: string) => `${account} ${address}`;

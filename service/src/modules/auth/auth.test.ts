@@ -221,6 +221,11 @@ describe('registration', () => {
     ],
     ['a foreign phone', { account: '+77011234567', password: PASSWORD, channel: 'phone' }, 'invalid_account'],
     [
+      'an address with a bidi override',
+      { account: 'gk.\u202enimda@example.kg', password: PASSWORD, channel: 'email' },
+      'invalid_account',
+    ],
+    [
       '5 code points',
       { account: 'new@example.kg', password: '12345', channel: 'email' },
       'password_min_6_max_128',
@@ -302,28 +307,21 @@ describe('registration', () => {
 });
 
 describe('attempt limits', () => {
-  const limits = { loginFailuresPerAccount: 2, codeRequestsPerAddress: 2, codeFailuresPerAddress: 2 };
+  const limits = { codeRequestsPerAddress: 2, codeFailuresPerAddress: 2 };
 
-  it('refuse with too_many_attempts, survive a restart and lapse with the window', async () => {
+  it('refuse code requests and wrong codes with too_many_attempts, survive a restart and lapse', async () => {
     let t = await start(limits);
-    await createAccounts(contextOf(t.app).db, [{ email: 'limit@example.kg', password: PASSWORD }], START);
-    const login = (password: string, ip: string) =>
-      call(t, 'POST', 'auth/login', { email: 'limit@example.kg', password }, undefined, ip);
-
-    // Failed sign-ins count per account, whatever the address.
-    expect((await login('wrong-1', '10.0.0.1')).body.error).toBe('invalid_credentials');
-    expect((await login('wrong-2', '10.0.0.2')).body.error).toBe('invalid_credentials');
-    // Code requests count per address, also the refused ones; wrong codes too.
-    for (let i = 0; i < 2; i++) {
-      await call(
+    const register = (account: string) =>
+      call(
         t,
         'POST',
         'auth/register/request',
-        { account: 'x', password: PASSWORD, channel: 'email' },
+        { account, password: PASSWORD, channel: 'email' },
         undefined,
         '10.9.9.9',
       );
-      await call(
+    const verify = () =>
+      call(
         t,
         'POST',
         'auth/register/verify',
@@ -331,35 +329,155 @@ describe('attempt limits', () => {
         undefined,
         '10.9.9.9',
       );
+    // Code requests count per address, also the refused ones; wrong codes too.
+    for (let i = 0; i < 2; i++) {
+      await register('x');
+      await verify();
     }
-
     await t.app.close();
     t = await start(limits, t);
     const refused = { status: 429, body: { error: 'too_many_attempts' } };
-    expect(await login(PASSWORD, '10.0.0.3')).toEqual(refused);
-    expect(
-      await call(
-        t,
-        'POST',
-        'auth/register/request',
-        { account: 'a@b.kg', password: PASSWORD, channel: 'email' },
-        undefined,
-        '10.9.9.9',
-      ),
-    ).toEqual(refused);
-    expect(
-      await call(
-        t,
-        'POST',
-        'auth/register/verify',
-        { challenge_id: 'none', code: '123456' },
-        undefined,
-        '10.9.9.9',
-      ),
-    ).toEqual(refused);
-
+    expect(await register('a@b.kg')).toEqual(refused);
+    expect(await verify()).toEqual(refused);
     t.now.value += 15 * 60_000;
-    expect((await login(PASSWORD, '10.0.0.3')).status).toBe(200);
+    expect((await register('a@b.kg')).status).toBe(200);
+    await t.app.close();
+  });
+});
+
+describe('sign-in throttling', () => {
+  const limits = { loginFailuresPerPair: 3, loginFailuresPerMinute: 4, loginFailuresPerHour: 6 };
+  const OWNER_HOME = '10.1.0.1';
+  const OWNER_PHONE = '10.2.0.9';
+  const attacker = (n: number) => `10.6.0.${n}`;
+  // [what happens, address, right password?, minutes passed before, expected status]
+  const steps: Array<[string, string, boolean, number, number]> = [
+    ['the owner signs in at home', OWNER_HOME, true, 0, 200],
+    ['a guess', attacker(1), false, 0, 401],
+    ['a guess', attacker(1), false, 0, 401],
+    ['a guess', attacker(1), false, 0, 401],
+    ['one address is held to 3 guesses', attacker(1), false, 0, 429],
+    ['a guess from another address', attacker(2), false, 0, 401],
+    ['the account takes 4 guesses a minute from new addresses', attacker(3), false, 0, 429],
+    ['even the right password from a new address waits out the minute', OWNER_PHONE, true, 0, 429],
+    ['the owner at home is not locked out', OWNER_HOME, true, 0, 200],
+    ['after the minute the owner signs in from a new address', OWNER_PHONE, true, 1.01, 200],
+    ['a guess', attacker(4), false, 0, 401],
+    ['a guess', attacker(5), false, 0, 401],
+    ['6 guesses an hour: new addresses are refused', attacker(6), false, 1.01, 429],
+    ['the owner on the phone still signs in', OWNER_PHONE, true, 0, 200],
+    ['and at home', OWNER_HOME, true, 0, 200],
+    ['a wrong password at home is one more guess', OWNER_HOME, false, 0, 401],
+    ['after the hour new addresses may guess again', attacker(6), false, 60, 401],
+  ];
+
+  it('slows guessing without locking the owner out of an own address', async () => {
+    let t = await start(limits);
+    await createAccounts(contextOf(t.app).db, [{ email: 'owner@example.kg', password: PASSWORD }], START);
+    for (const [index, [what, ip, right, minutes, status]] of steps.entries()) {
+      t.now.value += minutes * 60_000;
+      // The limits are kept in the database: a restart half-way changes nothing.
+      if (index === 8) t = await start(limits, (await t.app.close(), t));
+      const answer = await call(
+        t,
+        'POST',
+        'auth/login',
+        { email: 'owner@example.kg', password: right ? PASSWORD : 'guess' },
+        undefined,
+        ip,
+      );
+      expect(answer.status, `${index}: ${what}`).toBe(status);
+    }
+    await t.app.close();
+  });
+
+  it('never counts right sign-ins: parallel ones of one account from one address all succeed', async () => {
+    const t = await start({ loginFailuresPerPair: 3, loginFailuresPerMinute: 3 });
+    await createAccounts(contextOf(t.app).db, [{ email: 'busy@example.kg', password: PASSWORD }], START);
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        call(
+          t,
+          'POST',
+          'auth/login',
+          { email: 'busy@example.kg', password: PASSWORD },
+          undefined,
+          '10.3.0.1',
+        ),
+      ),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array(10).fill(200));
+    await t.app.close();
+  });
+});
+
+describe('sessions', () => {
+  const DAY = 24 * 3_600_000;
+  const signIn = async (t: Harness) =>
+    (await call(t, 'POST', 'auth/login', { email: 'anna@example.kg', password: PASSWORD })).body
+      .token as string;
+  const lastSeen = (t: Harness) =>
+    (contextOf(t.app).db.prepare('SELECT MAX(last_seen_at) AS at FROM sessions').get() as { at: number }).at;
+
+  it('end after 30 days without use and 180 days after sign-in; "last seen" is written once a minute', async () => {
+    const t = await start();
+    await createAccounts(contextOf(t.app).db, [{ email: 'anna@example.kg', password: PASSWORD }], START);
+    const me = (token: string) => call(t, 'GET', 'auth/me', undefined, token);
+    const ended = { status: 401, body: { error: 'login_required' } };
+
+    const idle = await signIn(t);
+    t.now.value += 30 * DAY - 1;
+    expect((await me(idle)).status).toBe(200);
+    t.now.value += 30 * DAY;
+    expect(await me(idle)).toEqual(ended);
+
+    const used = await signIn(t);
+    const signedInAt = t.now.value;
+    t.now.value += 59_000;
+    await me(used);
+    expect(lastSeen(t)).toBe(signedInAt);
+    t.now.value += 1_000;
+    await me(used);
+    expect(lastSeen(t)).toBe(signedInAt + 60_000);
+    // Used every 20 days, it still ends 180 days after the sign-in, on every route.
+    for (let day = 20; day < 180; day += 20) {
+      t.now.value = signedInAt + day * DAY;
+      expect((await me(used)).status, `day ${day}`).toBe(200);
+    }
+    t.now.value = signedInAt + 180 * DAY;
+    expect(await me(used)).toEqual(ended);
+    expect(await call(t, 'GET', 'probe', undefined, used)).toEqual(ended);
+    expect(await call(t, 'POST', 'auth/change-password', { password: 'new-secret' }, used)).toEqual(ended);
+    await t.app.close();
+  });
+});
+
+describe('password change', () => {
+  it('needs the current password unless a temporary one is being replaced, and never keeps the temporary one', async () => {
+    const t = await start();
+    await createAccounts(
+      contextOf(t.app).db,
+      [
+        { email: 'own@example.kg', password: PASSWORD },
+        { email: 'fresh@example.kg', password: PASSWORD, mustChangePassword: true },
+      ],
+      START,
+    );
+    const token = async (email: string) =>
+      (await call(t, 'POST', 'auth/login', { email, password: PASSWORD })).body.token as string;
+    const change = (tok: string, body: object) => call(t, 'POST', 'auth/change-password', body, tok);
+    const stolen = await token('own@example.kg');
+    const refused = { status: 400, body: { error: 'invalid_credentials' } };
+    expect(await change(stolen, { password: 'taken-over' })).toEqual(refused);
+    expect(await change(stolen, { password: 'taken-over', current_password: 'guess' })).toEqual(refused);
+    expect((await change(stolen, { password: 'my-new-pass', current_password: PASSWORD })).status).toBe(200);
+
+    const fresh = await token('fresh@example.kg');
+    expect(await change(fresh, { password: PASSWORD })).toEqual({
+      status: 400,
+      body: { error: 'password_change_required' },
+    });
+    expect((await change(fresh, { password: 'chosen-one' })).status).toBe(200);
     await t.app.close();
   });
 });

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { chmodSync, existsSync } from 'node:fs';
 import { appendFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { CodeSender } from '../../context.js';
@@ -13,6 +14,8 @@ export function outboxSender(
   clock: () => number = Date.now,
 ): CodeSender {
   const file = path.join(dataDir, 'outbox.jsonl');
+  // Codes are secrets until used: the outbox is for the service's own user only.
+  if (existsSync(file)) chmodSync(file, 0o600);
   return {
     async send({ channel, to, code }) {
       const line = JSON.stringify({ channel, to, code, at: new Date(clock()).toISOString() });

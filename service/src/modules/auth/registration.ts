@@ -1,3 +1,4 @@
+import { statement } from '../../db/statements.js';
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { ServiceContext } from '../../context.js';
 import { accountOf } from '../../http/auth.js';
@@ -36,7 +37,7 @@ function codeHash(challengeId: string, code: string): Buffer {
 function taken(ctx: ServiceContext, address: AccountAddress): boolean {
   const sql =
     address.kind === 'email' ? 'SELECT 1 FROM users WHERE email = ?' : 'SELECT 1 FROM users WHERE phone = ?';
-  return ctx.db.prepare(sql).get(address.value) !== undefined;
+  return statement(ctx.db, sql).get(address.value) !== undefined;
 }
 
 export interface RegistrationRequest {
@@ -63,35 +64,35 @@ export async function requestRegistration(ctx: ServiceContext, input: Registrati
   countAttempt(ctx, 'codeRequestsPerAccount', address.value);
   if (taken(ctx, address)) throw conflict('account_exists');
 
-  const passwordHash = await hashPassword(input.password);
+  const passwordHash = await hashPassword(input.password, input.address);
   const id = randomBytes(18).toString('base64url');
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const now = ctx.clock();
   ctx.db.transaction(() => {
     // Only the newest code of an address works; stale challenges are swept along the way.
-    ctx.db
-      .prepare('DELETE FROM registration_challenges WHERE account = ? OR expires_at < ?')
-      .run(address.value, now - CODE_TTL_MS);
-    ctx.db
-      .prepare(
-        `INSERT INTO registration_challenges (id, channel, account, password_hash, code_hash, attempts, created_at, expires_at)
+    statement(ctx.db, 'DELETE FROM registration_challenges WHERE account = ? OR expires_at < ?').run(
+      address.value,
+      now - CODE_TTL_MS,
+    );
+    statement(
+      ctx.db,
+      `INSERT INTO registration_challenges (id, channel, account, password_hash, code_hash, attempts, created_at, expires_at)
          VALUES (?, ?, ?, ?, ?, 0, ?, ?)`,
-      )
-      .run(
-        id,
-        address.kind,
-        address.value,
-        passwordHash,
-        codeHash(id, code).toString('hex'),
-        now,
-        now + CODE_TTL_MS,
-      );
+    ).run(
+      id,
+      address.kind,
+      address.value,
+      passwordHash,
+      codeHash(id, code).toString('hex'),
+      now,
+      now + CODE_TTL_MS,
+    );
   })();
 
   try {
     await ctx.sender.send({ channel: address.kind, to: address.value, code });
   } catch (error) {
-    ctx.db.prepare('DELETE FROM registration_challenges WHERE id = ?').run(id);
+    statement(ctx.db, 'DELETE FROM registration_challenges WHERE id = ?').run(id);
     ctx.log.warn(
       { channel: address.kind, reason: error instanceof Error ? error.message : String(error) },
       'code delivery failed',
@@ -115,11 +116,10 @@ export function verifyRegistration(ctx: ServiceContext, input: Verification) {
 
   const challenge =
     input.challengeId.length > 0 && input.challengeId.length <= 64
-      ? (ctx.db
-          .prepare(
-            'SELECT id, channel, account, password_hash, code_hash, attempts, expires_at FROM registration_challenges WHERE id = ?',
-          )
-          .get(input.challengeId) as ChallengeRow | undefined)
+      ? (statement(
+          ctx.db,
+          'SELECT id, channel, account, password_hash, code_hash, attempts, expires_at FROM registration_challenges WHERE id = ?',
+        ).get(input.challengeId) as ChallengeRow | undefined)
       : undefined;
   if (!challenge || now >= challenge.expires_at || challenge.attempts >= CODE_ATTEMPTS) {
     countAttempt(ctx, 'codeFailuresPerAddress', input.address);
@@ -131,9 +131,9 @@ export function verifyRegistration(ctx: ServiceContext, input: Verification) {
     !/^\d{6}$/.test(code) ||
     !timingSafeEqual(codeHash(challenge.id, code), Buffer.from(challenge.code_hash, 'hex'))
   ) {
-    ctx.db
-      .prepare('UPDATE registration_challenges SET attempts = attempts + 1 WHERE id = ?')
-      .run(challenge.id);
+    statement(ctx.db, 'UPDATE registration_challenges SET attempts = attempts + 1 WHERE id = ?').run(
+      challenge.id,
+    );
     countAttempt(ctx, 'codeFailuresPerAddress', input.address);
     throw badRequest('invalid_code');
   }
@@ -141,11 +141,11 @@ export function verifyRegistration(ctx: ServiceContext, input: Verification) {
   const address = { kind: challenge.channel, value: challenge.account } as AccountAddress;
   if (taken(ctx, address)) {
     // Registered meanwhile through another challenge: this one is spent.
-    ctx.db.prepare('DELETE FROM registration_challenges WHERE id = ?').run(challenge.id);
+    statement(ctx.db, 'DELETE FROM registration_challenges WHERE id = ?').run(challenge.id);
     throw conflict('account_exists');
   }
   return ctx.db.transaction(() => {
-    ctx.db.prepare('DELETE FROM registration_challenges WHERE id = ?').run(challenge.id);
+    statement(ctx.db, 'DELETE FROM registration_challenges WHERE id = ?').run(challenge.id);
     const userId = insertAccount(
       ctx.db,
       {

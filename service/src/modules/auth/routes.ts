@@ -1,17 +1,28 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../../context.js';
+import { statement } from '../../db/statements.js';
 import { accountOf, requireUser } from '../../http/auth.js';
-import { asBody, text } from '../../http/body.js';
+import { asBody, optionalText, text } from '../../http/body.js';
 import { ApiError, badRequest } from '../../http/errors.js';
-import { accountRecord, findAccount, normaliseAccount } from './accounts.js';
-import { assertUnderLimit, countAttempt, forgetAttempts } from './attempts.js';
+import { accountById, accountRecord, findAccount, normaliseAccount } from './accounts.js';
+import { LoginThrottle, sweepKnownAddresses } from './attempts.js';
 import { hashPassword, passwordLengthOk, verifyPassword } from './passwords.js';
 import { requestRegistration, verifyRegistration } from './registration.js';
-import { deleteSession, deleteUserSessions, issueSession } from './sessions.js';
+import { deleteSession, deleteUserSessions, issueSession, sweepSessions } from './sessions.js';
 
 /** Sign-in, registration by code, password change and the session itself. */
 export function registerAuth(api: FastifyInstance, ctx: ServiceContext): void {
   api.get('/auth/capabilities', async () => ({ email_registration: true, phone_registration: true }));
+
+  const throttle = new LoginThrottle(ctx);
+  // Ended sessions and long-unused addresses are swept at start and hourly.
+  const sweep = () => {
+    sweepSessions(ctx.db, ctx.clock());
+    sweepKnownAddresses(ctx);
+  };
+  sweep();
+  const sweeper = setInterval(sweep, 3_600_000).unref();
+  api.addHook('onClose', async () => clearInterval(sweeper));
 
   api.post('/auth/login', async (request) => {
     const body = asBody(request.body);
@@ -20,22 +31,25 @@ export function registerAuth(api: FastifyInstance, ctx: ServiceContext): void {
     const password = text(body, 'password');
     const address = normaliseAccount(account);
 
-    assertUnderLimit(ctx, 'loginFailuresPerAddress', request.ip);
-    if (address) assertUnderLimit(ctx, 'loginFailuresPerAccount', address.value);
-    // Counted before the slow check, so that parallel guesses cannot slip past the limit; a right password takes it back.
-    const attempts = [countAttempt(ctx, 'loginFailuresPerAddress', request.ip)];
-    if (address) attempts.push(countAttempt(ctx, 'loginFailuresPerAccount', address.value));
-
-    const row = address ? findAccount(ctx.db, address) : null;
-    const ok = await verifyPassword(password, row?.password_hash ?? null);
-    if (!ok || !row) throw new ApiError(401, 'invalid_credentials');
-    forgetAttempts(ctx, attempts);
-    const token = issueSession(ctx.db, row.id, ctx.clock());
-    return {
-      token,
-      must_change_password: row.must_change_password === 1,
-      account: accountRecord(accountOf(row)),
-    };
+    const attempt = await throttle.admit(request.ip, address?.value ?? null);
+    try {
+      // An unknown account costs the same hash as a wrong password.
+      const row = address ? findAccount(ctx.db, address) : null;
+      const ok = await verifyPassword(password, row?.password_hash ?? null, request.ip);
+      if (!ok || !row) {
+        attempt.failed();
+        throw new ApiError(401, 'invalid_credentials');
+      }
+      attempt.succeeded();
+      const token = issueSession(ctx.db, row.id, ctx.clock());
+      return {
+        token,
+        must_change_password: row.must_change_password === 1,
+        account: accountRecord(accountOf(row)),
+      };
+    } finally {
+      attempt.end();
+    }
   });
 
   api.post('/auth/register/request', async (request) => {
@@ -56,20 +70,41 @@ export function registerAuth(api: FastifyInstance, ctx: ServiceContext): void {
     return verifyRegistration(ctx, { challengeId, code, address: request.ip });
   });
 
+  // Without the current password only while a temporary one must be replaced (the app then sends the new one
+  // alone); otherwise the current password is checked like a sign-in, so a stolen token cannot take the account.
   api.post('/auth/change-password', async (request) => {
     const user = requireUser(ctx.db, request);
-    const password = text(asBody(request.body), 'password', 'password_min_6_max_128');
+    const body = asBody(request.body);
+    const password = text(body, 'password', 'password_min_6_max_128');
+    const current = optionalText(body, 'current_password', 'invalid_credentials');
     if (!passwordLengthOk(password)) throw badRequest('password_min_6_max_128');
-    const hash = await hashPassword(password);
+    const stored = accountById(ctx.db, user.id)!.password_hash;
+    if (current !== null || !user.mustChangePassword) {
+      if (current === null) throw badRequest('invalid_credentials');
+      const key = user.email ?? user.phone;
+      const attempt = await throttle.admit(request.ip, key);
+      try {
+        if (!(await verifyPassword(current, stored, request.ip))) {
+          attempt.failed();
+          throw badRequest('invalid_credentials');
+        }
+      } finally {
+        attempt.end();
+      }
+    }
+    if (user.mustChangePassword && (await verifyPassword(password, stored, request.ip)))
+      throw badRequest('password_change_required');
+    const hash = await hashPassword(password, request.ip);
     const now = ctx.clock();
     return ctx.db.transaction(() => {
       // The session may have ended while the password was being hashed.
-      if (!ctx.db.prepare('SELECT 1 FROM sessions WHERE token_hash = ?').get(user.tokenHash)) {
+      if (!statement(ctx.db, 'SELECT 1 FROM sessions WHERE token_hash = ?').get(user.tokenHash)) {
         throw new ApiError(401, 'login_required');
       }
-      ctx.db
-        .prepare('UPDATE users SET password_hash = ?, must_change_password = 0 WHERE id = ?')
-        .run(hash, user.id);
+      statement(ctx.db, 'UPDATE users SET password_hash = ?, must_change_password = 0 WHERE id = ?').run(
+        hash,
+        user.id,
+      );
       // Sessions opened with the old password end with it.
       deleteUserSessions(ctx.db, user.id);
       const token = issueSession(ctx.db, user.id, now);

@@ -128,6 +128,10 @@ describe('product photo', () => {
     });
 
     expect((await service.get(null, product.photo_url)).json()).toEqual({ error: 'login_required' });
+    const temporary = service.user('newcomer');
+    service.ctx.db.prepare('UPDATE users SET must_change_password = 1 WHERE id = ?').run(temporary.id);
+    const early = await service.get(temporary.token, product.photo_url);
+    expect([early.statusCode, early.json()]).toEqual([403, { error: 'password_change_required' }]);
     const read = await service.get(stranger.token, product.photo_url);
     expect([read.statusCode, read.headers['content-type'], read.headers['cache-control']]).toEqual([
       200,

@@ -18,7 +18,8 @@ export async function freeBytes(dir: string): Promise<number> {
 /**
  * Streams the request body into a new file in the directory, never holding it whole in memory. More than
  * maxBytes is refused as "media_too_large" as soon as the limit is passed; a full disk as "media_storage_full";
- * the partial file is removed in every failure. Gives the file and its size.
+ * a connection closed before the end as "upload_interrupted"; the partial file is removed in every failure.
+ * Gives the file and its size.
  */
 export async function receiveUpload(
   body: Readable,
@@ -31,7 +32,10 @@ export async function receiveUpload(
   let bytes = 0;
   try {
     await new Promise<void>((resolve, reject) => {
+      let failed = false;
       const fail = (error: unknown) => {
+        if (failed) return;
+        failed = true;
         body.off('data', onData);
         // The rest of the body is read and dropped; the route closes the connection after its answer.
         body.resume();
@@ -46,10 +50,20 @@ export async function receiveUpload(
           out.once('drain', () => body.resume());
         }
       };
+      let ended = false;
+      const interrupted = () => fail(new ApiError(400, 'upload_interrupted'));
+      // A connection that is already gone, or goes at any moment before the last byte, ends the upload.
+      if (body.destroyed) return interrupted();
       body.on('data', onData);
-      body.once('end', () => out.end(() => resolve()));
-      body.once('error', () => fail(new ApiError(400, 'upload_interrupted')));
-      body.once('aborted', () => fail(new ApiError(400, 'upload_interrupted')));
+      body.once('end', () => {
+        ended = true;
+        out.end(() => resolve());
+      });
+      body.once('error', interrupted);
+      body.once('aborted', interrupted);
+      body.once('close', () => {
+        if (!ended) interrupted();
+      });
       out.once('error', (error) => fail(isDiskFull(error) ? storageFull() : error));
     });
     await new Promise<void>((resolve, reject) => {

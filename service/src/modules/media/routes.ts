@@ -1,10 +1,10 @@
+import { statement } from '../../db/statements.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
-import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { ServiceContext } from '../../context.js';
-import { requireActiveUser, requireUser } from '../../http/auth.js';
+import { requireActiveUser } from '../../http/auth.js';
 import { asBody } from '../../http/body.js';
 import { ApiError, badRequest, notFound, tooMany } from '../../http/errors.js';
 import { EDIT_ROLES, MANAGE_ROLES, objectRole, requireObjectRole } from '../business/rights.js';
@@ -15,6 +15,7 @@ import { prepareAsset } from './preparation.js';
 import { PreparationQueue } from './queue.js';
 import { freeBytes, receiveUpload, storageFull, tooLarge } from './receive.js';
 import { sendMediaFile } from './serve.js';
+import { sweepIncoming } from './sweep.js';
 import {
   assetRecord,
   countUpload,
@@ -50,22 +51,27 @@ export async function registerMedia(api: FastifyInstance, ctx: ServiceContext): 
     (assetId) => prepareAsset(ctx, assetId),
     Math.max(1, limits.mediaConcurrency),
     limits.mediaQueueSize,
+    Math.max(1, limits.mediaQueuePerAccount ?? Math.ceil(limits.mediaQueueSize / 4)),
   );
 
-  // Uploads cut off by a stop are gone; assets still processing are prepared again.
+  // Uploads cut off by a stop are gone, and so are files no asset keeps; assets still processing are
+  // prepared again.
   mkdirSync(dirs.incoming, { recursive: true });
   mkdirSync(dirs.ready, { recursive: true });
-  for (const name of readdirSync(dirs.incoming))
-    if (name.endsWith('.part')) rmSync(path.join(dirs.incoming, name), { force: true });
+  sweepIncoming(ctx, true);
   for (const assetId of processingAssetIds(db)) {
     const asset = findAsset(db, assetId);
     if (asset && asset.attempts >= AUTOMATIC_ROUNDS)
       markFailed(db, assetId, 'media_processing_failed', ctx.clock());
-    else queue.submit(assetId, false);
+    else queue.submit(assetId, null);
   }
 
   await api.register(async (scope) => {
-    scope.addHook('onClose', async () => queue.close());
+    const sweeper = setInterval(() => sweepIncoming(ctx, false), 3_600_000).unref();
+    scope.addHook('onClose', async () => {
+      clearInterval(sweeper);
+      await queue.close();
+    });
     // Upload bodies reach the route as the raw stream: they are written to disk as they arrive.
     scope.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
 
@@ -92,9 +98,10 @@ export async function registerMedia(api: FastifyInstance, ctx: ServiceContext): 
         throw tooLarge();
       }
       if ((await freeBytes(dataDir)) - declared < limits.mediaDiskReserveBytes) throw storageFull();
-      if (!queue.reserve()) throw tooMany('media_queue_full');
+      const place = queue.reserve(user.id);
+      if (!place) throw tooMany('media_queue_full');
       if (!countUpload(db, user.id, ctx.clock(), limits.mediaUploadsPerHour)) {
-        queue.release();
+        queue.release(place);
         throw tooMany('media_hourly_limit');
       }
 
@@ -102,12 +109,12 @@ export async function registerMedia(api: FastifyInstance, ctx: ServiceContext): 
       try {
         received = await receiveUpload(request.body, dirs.incoming, maxBytes);
       } catch (error) {
-        queue.release();
+        queue.release(place);
         reply.header('Connection', 'close');
         throw error;
       }
       if (received.bytes === 0) {
-        queue.release();
+        queue.release(place);
         await rm(received.file, { force: true });
         throw badRequest('invalid_media');
       }
@@ -123,12 +130,12 @@ export async function registerMedia(api: FastifyInstance, ctx: ServiceContext): 
         );
       } catch (error) {
         // Nothing refers to the file yet: it goes, and so does its place in the queue.
-        queue.release();
+        queue.release(place);
         await rm(received.file, { force: true });
         await rm(incomingFile(dataDir, assetId), { force: true });
         throw error;
       }
-      queue.submit(assetId, true);
+      queue.submit(assetId, place);
       return reply.status(202).send({ asset: assetRecord(asset) });
     });
 
@@ -152,11 +159,13 @@ export async function registerMedia(api: FastifyInstance, ctx: ServiceContext): 
       if (asset.status !== 'failed' || !existsSync(incomingFile(dataDir, asset.id)))
         throw badRequest('invalid_media');
       if (asset.attempts >= limits.mediaMaxAttempts) throw tooMany();
-      if (!queue.reserve()) throw tooMany('media_queue_full');
-      db.prepare(
+      const place = queue.reserve(asset.owner_id);
+      if (!place) throw tooMany('media_queue_full');
+      statement(
+        db,
         "UPDATE media_assets SET status = 'processing', error = NULL, updated_at = ? WHERE id = ?",
       ).run(ctx.clock(), asset.id);
-      queue.submit(asset.id, true);
+      queue.submit(asset.id, place);
       return { asset: assetRecord(findAsset(db, asset.id)!) };
     });
 
@@ -178,11 +187,12 @@ export async function registerMedia(api: FastifyInstance, ctx: ServiceContext): 
       return sendReadyFile(request, reply, asset, PUBLIC_CACHE);
     });
 
-    // Product photos need a session: the product's current photo for anyone signed in, a new one for its staff.
+    // Product photos need a session whose temporary password was replaced: the product's current photo for
+    // anyone signed in, a new one for its staff.
     scope.get<{ Params: { productId: string; assetId: string } }>(
       '/media/products/:productId/photo/:assetId',
       async (request, reply) => {
-        const user = requireUser(db, request);
+        const user = requireActiveUser(db, request);
         const { productId, assetId } = request.params;
         const product = findProduct(db, productId);
         const asset = findAsset(db, assetId);

@@ -1,3 +1,4 @@
+import { statement } from '../../db/statements.js';
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Db } from '../../db/connection.js';
 import { productPhotoPath, publicMediaPath, publicPosterPath } from './paths.js';
@@ -53,7 +54,8 @@ export interface NewAsset {
 export const newAssetId = (): string => randomUUID();
 
 export function insertAsset(db: Db, id: string, asset: NewAsset, now: number): AssetRow {
-  db.prepare(
+  statement(
+    db,
     `INSERT INTO media_assets (id, owner_id, object_id, purpose, product_id, status, byte_size, public_token,
        created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, 'processing', ?, ?, ?, ?)`,
@@ -72,16 +74,20 @@ export function insertAsset(db: Db, id: string, asset: NewAsset, now: number): A
 }
 
 export function findAsset(db: Db, id: string): AssetRow | undefined {
-  return db.prepare('SELECT * FROM media_assets WHERE id = ?').get(id) as AssetRow | undefined;
+  return statement(db, 'SELECT * FROM media_assets WHERE id = ?').get(id) as AssetRow | undefined;
 }
 
 export function findAssetByToken(db: Db, token: string): AssetRow | undefined {
-  return db.prepare('SELECT * FROM media_assets WHERE public_token = ?').get(token) as AssetRow | undefined;
+  return statement(db, 'SELECT * FROM media_assets WHERE public_token = ?').get(token) as
+    AssetRow | undefined;
 }
 
 export function processingAssetIds(db: Db): string[] {
   return (
-    db.prepare("SELECT id FROM media_assets WHERE status = 'processing' ORDER BY created_at").all() as Array<{
+    statement(
+      db,
+      "SELECT id FROM media_assets WHERE status = 'processing' ORDER BY created_at",
+    ).all() as Array<{
       id: string;
     }>
   ).map((row) => row.id);
@@ -89,13 +95,15 @@ export function processingAssetIds(db: Db): string[] {
 
 /** Starts a preparation round: counts the attempt. */
 export function markProcessing(db: Db, id: string, now: number): void {
-  db.prepare(
+  statement(
+    db,
     "UPDATE media_assets SET status = 'processing', error = NULL, attempts = attempts + 1, updated_at = ? WHERE id = ?",
   ).run(now, id);
 }
 
 export function markReady(db: Db, id: string, prepared: Prepared, now: number): void {
-  db.prepare(
+  statement(
+    db,
     `UPDATE media_assets SET status = 'ready', error = NULL, content_type = ?, ext = ?, width = ?, height = ?,
        duration_ms = ?, has_poster = ?, updated_at = ? WHERE id = ?`,
   ).run(
@@ -111,7 +119,7 @@ export function markReady(db: Db, id: string, prepared: Prepared, now: number): 
 }
 
 export function markFailed(db: Db, id: string, error: string, now: number): void {
-  db.prepare("UPDATE media_assets SET status = 'failed', error = ?, updated_at = ? WHERE id = ?").run(
+  statement(db, "UPDATE media_assets SET status = 'failed', error = ?, updated_at = ? WHERE id = ?").run(
     error,
     now,
     id,
@@ -159,15 +167,17 @@ const HOUR_MS = 3_600_000;
 export function countUpload(db: Db, userId: string, now: number, perHour: number): boolean {
   const hour = Math.floor(now / HOUR_MS);
   return db.transaction(() => {
-    const row = db
-      .prepare('SELECT count FROM media_upload_counts WHERE user_id = ? AND hour = ?')
-      .get(userId, hour) as { count: number } | undefined;
+    const row = statement(db, 'SELECT count FROM media_upload_counts WHERE user_id = ? AND hour = ?').get(
+      userId,
+      hour,
+    ) as { count: number } | undefined;
     if ((row?.count ?? 0) >= perHour) return false;
-    db.prepare(
+    statement(
+      db,
       `INSERT INTO media_upload_counts (user_id, hour, count) VALUES (?, ?, 1)
        ON CONFLICT (user_id, hour) DO UPDATE SET count = count + 1`,
     ).run(userId, hour);
-    db.prepare('DELETE FROM media_upload_counts WHERE user_id = ? AND hour < ?').run(userId, hour);
+    statement(db, 'DELETE FROM media_upload_counts WHERE user_id = ? AND hour < ?').run(userId, hour);
     return true;
   })();
 }

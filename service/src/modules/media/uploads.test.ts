@@ -188,7 +188,7 @@ describe('media uploads', () => {
 });
 
 describe('PreparationQueue', () => {
-  it('holds at most its capacity, counting reserved places, and runs a bounded number at once', async () => {
+  it('holds at most its capacity and a share per account, counting reserved places, and runs a bounded number at once', async () => {
     const release: Array<() => void> = [];
     let running = 0;
     let most = 0;
@@ -201,15 +201,14 @@ describe('PreparationQueue', () => {
       },
       2,
       3,
+      2,
     );
-    expect([queue.reserve(), queue.reserve(), queue.reserve(), queue.reserve()]).toEqual([
-      true,
-      true,
-      true,
-      false,
-    ]);
-    for (const id of ['a', 'b', 'c']) queue.submit(id, true);
-    expect(queue.reserve()).toBe(false);
+    // Account "a" holds its share of two; "b" takes the last place.
+    const places = [queue.reserve('a'), queue.reserve('a'), queue.reserve('a'), queue.reserve('b')];
+    expect(places.map(Boolean)).toEqual([true, true, false, true]);
+    expect(queue.reserve('c')).toBeNull();
+    places.filter((place) => place !== null).forEach((place, i) => queue.submit(`job-${i}`, place));
+    expect(queue.reserve()).toBeNull();
     await Promise.resolve();
     expect(running).toBe(2);
     while (release.length > 0 || running > 0) {
@@ -218,6 +217,6 @@ describe('PreparationQueue', () => {
     }
     await queue.idle();
     expect(most).toBe(2);
-    expect(queue.reserve()).toBe(true);
+    expect(queue.reserve()).not.toBeNull();
   });
 });
