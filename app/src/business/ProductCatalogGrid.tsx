@@ -64,7 +64,6 @@ export function ProductCatalogGrid({
       style={{ height: total }}
       role="list"
       aria-label={label}
-      aria-rowcount={rowCount}
       data-count={products.length}
     >
       {layout.width > 0

@@ -1,6 +1,7 @@
 import { createElement, type ReactNode } from 'react';
 import { objectOf, textOf, type JsonObject } from '../core/json';
 import type { OrderApi } from '../core/orderApi';
+import { chooseCroppedPhoto } from '../media/mediaChoice';
 import type { Platform } from '../platform/types';
 import { Button } from '../ui/controls/Button';
 import type { Navigator } from '../ui/navigator';
@@ -201,10 +202,9 @@ export class ProductActions {
 
   /** The product photo editor as a page; its result is the updated product. */
   async openPhotoEditor(product: JsonObject): Promise<JsonObject | undefined> {
-    const [{ ProductPhotoEditor }, { ProductPhotoEditorView }, { chooseCroppedPhoto }] = await Promise.all([
+    const [{ ProductPhotoEditor }, { ProductPhotoEditorView }] = await Promise.all([
       import('../media/productPhotoEditor'),
       import('../media/ProductPhotoEditorView'),
-      import('../media/mediaChoice'),
     ]);
     let shown = true;
     const editor = new ProductPhotoEditor({

@@ -85,23 +85,54 @@ const saleOf = (product: JsonObject) => {
   return typeof cents === 'number' ? cents : 0;
 };
 
+/** What the sort compares, read once per product and keystroke rather than once per comparison. */
+interface SortEntry {
+  product: JsonObject;
+  name: string;
+  priced: boolean;
+  stocked: boolean;
+  sale: number;
+}
+
+const entryOf = (product: JsonObject): SortEntry => ({
+  product,
+  name: keysOf(product).name,
+  priced: priced(product),
+  stocked: stocked(product),
+  sale: saleOf(product),
+});
+
+/** The order under the sort key before the names: price or stock, 0 for a tie. */
+function comparePrimary(a: SortEntry, b: SortEntry, sort: SortKey): number {
+  if (sort === 'price_up' || sort === 'price_down') {
+    if (a.priced !== b.priced) return a.priced ? -1 : 1;
+    if (a.sale !== b.sale) return sort === 'price_up' ? a.sale - b.sale : b.sale - a.sale;
+  } else if (sort === 'stock') {
+    if (a.stocked !== b.stocked) return a.stocked ? -1 : 1;
+  }
+  return 0;
+}
+
+const compareNames = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
 /** The order of two products under the sort key; a tie in price or stock falls back to the name. */
 export function compareProducts(a: JsonObject, b: JsonObject, sort: SortKey): number {
-  if (sort === 'price_up' || sort === 'price_down') {
-    const pa = priced(a);
-    const pb = priced(b);
-    if (pa !== pb) return pa ? -1 : 1;
-    const sa = saleOf(a);
-    const sb = saleOf(b);
-    if (sa !== sb) return sort === 'price_up' ? sa - sb : sb - sa;
-  } else if (sort === 'stock') {
-    const sa = stocked(a);
-    const sb = stocked(b);
-    if (sa !== sb) return sa ? -1 : 1;
+  const ea = entryOf(a);
+  const eb = entryOf(b);
+  return comparePrimary(ea, eb, sort) || compareNames(ea.name, eb.name);
+}
+
+// Every order ends with the names, so each list is sorted by name once; a keystroke filters that order
+// and, for the other sorts, only reorders by price or stock (the sort is stable, so ties keep the names).
+const byNameCache = new WeakMap<readonly JsonObject[], JsonObject[]>();
+
+function byName(products: readonly JsonObject[]): JsonObject[] {
+  let sorted = byNameCache.get(products);
+  if (!sorted) {
+    sorted = [...products].sort((a, b) => compareNames(keysOf(a).name, keysOf(b).name));
+    byNameCache.set(products, sorted);
   }
-  const na = keysOf(a).name;
-  const nb = keysOf(b).name;
-  return na < nb ? -1 : na > nb ? 1 : 0;
+  return sorted;
 }
 
 /** The products that pass the search, the category scope and the filters, in the chosen order. */
@@ -112,19 +143,22 @@ export function filterProducts(
 ): JsonObject[] {
   const tokens = searchTokens(query.query);
   const scope = query.categoryId === null ? null : descendantSet(categories, query.categoryId);
-  const { inStockOnly, minCents, maxCents } = query;
-  const passing = products.filter((product) => {
+  const { inStockOnly, minCents, maxCents, sort } = query;
+  const passing: SortEntry[] = [];
+  for (const product of byName(products)) {
     if (tokens.length > 0) {
       const search = keysOf(product).search;
-      for (const token of tokens) if (!search.includes(token)) return false;
+      if (!tokens.every((token) => search.includes(token))) continue;
     }
-    if (scope !== null && !scope.has(textOf(product, 'category_id') ?? '\u0000')) return false;
-    if (inStockOnly && !stocked(product)) return false;
-    if (minCents !== null && !(priced(product) && saleOf(product) >= minCents)) return false;
-    if (maxCents !== null && !(priced(product) && saleOf(product) <= maxCents)) return false;
-    return true;
-  });
-  return passing.sort((a, b) => compareProducts(a, b, query.sort));
+    if (scope !== null && !scope.has(textOf(product, 'category_id') ?? '\u0000')) continue;
+    const entry = entryOf(product);
+    if (inStockOnly && !entry.stocked) continue;
+    if (minCents !== null && !(entry.priced && entry.sale >= minCents)) continue;
+    if (maxCents !== null && !(entry.priced && entry.sale <= maxCents)) continue;
+    passing.push(entry);
+  }
+  if (sort !== 'name') passing.sort((a, b) => comparePrimary(a, b, sort));
+  return passing.map((entry) => entry.product);
 }
 
 export const INITIAL_FILTERS: StorefrontFilters = {

@@ -2,10 +2,11 @@ import type { Socket } from 'node:net';
 
 export const API_PREFIX = '/tarvo/api/';
 
-// Scripts only from our own origin; map tiles and styles come from the public tile host.
+// Scripts only from our own origin; map tiles and styles come from the public tile host. WebAssembly may be
+// compiled (the code decoder's .wasm, served from here), JavaScript eval stays refused.
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' blob: data: https://tiles.openfreemap.org",
   "media-src 'self' blob:",
