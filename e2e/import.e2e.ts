@@ -109,3 +109,61 @@ test('a stock clerk downloads the template, fills it, imports a receipt, confirm
     rmSync(folder, { recursive: true, force: true });
   }
 });
+
+test('a cashier opens the import from the shop menu, may only ship, and a file over 4 MB is never sent', async ({
+  page,
+  service,
+}) => {
+  const owner = await addAccount(service, { email: 'owner@tarvo.kg', password: 'prochnyi-parol' });
+  const cashier = await addAccount(service, { email: 'kassa@tarvo.kg', password: 'prochnyi-parol' });
+  const shop = addObject(service, owner, { name: 'Кулпунай', kind: 'shop' });
+  execute(
+    service,
+    "INSERT INTO object_members (object_id, user_id, role, created_at) VALUES (?, ?, 'cashier', ?)",
+    shop,
+    cashier,
+    Date.now(),
+  );
+  const uploads: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('inventory/import/upload')) uploads.push(request.url());
+  });
+
+  await page.goto('/');
+  await page.getByLabel('Email или телефон').fill('kassa@tarvo.kg');
+  await page.locator('#auth-password-login').fill('prochnyi-parol');
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await page.getByRole('button', { name: 'Мои объекты' }).click();
+  await page.getByRole('button', { name: 'Управление магазином' }).click();
+  await page.getByRole('menuitem', { name: 'Импорт Excel' }).click();
+
+  const importPage = page.getByRole('region', { name: 'Импорт товаров Excel' });
+  await expect(importPage.getByLabel('Что сделать с данными').locator('option')).toHaveText([
+    'Расход — вычесть количество',
+  ]);
+  const folder = mkdtempSync(path.join(tmpdir(), 'tarvo-import-'));
+  try {
+    const large = path.join(folder, 'большой.xlsx');
+    writeFileSync(large, Buffer.alloc(4 * 1024 * 1024 + 1, 0x50));
+    const chooser = page.waitForEvent('filechooser');
+    await importPage.getByRole('button', { name: 'Загрузить файл' }).click();
+    await (await chooser).setFiles(large);
+    await expect(importPage.getByRole('alert')).toHaveText('Файл должен быть не больше 4 МБ.');
+    expect(uploads).toEqual([]);
+
+    // A real workbook that is no template: the service's reason is shown as it is.
+    const book = new ExcelJS.Workbook();
+    book.addWorksheet('Лист1').addRow(['Код', 'Товар']);
+    const other = path.join(folder, 'другой.xlsx');
+    writeFileSync(other, Buffer.from(await book.xlsx.writeBuffer()));
+    const again = page.waitForEvent('filechooser');
+    await importPage.getByRole('button', { name: 'Загрузить файл' }).click();
+    await (await again).setFiles(other);
+    await expect(importPage.getByRole('alert')).toHaveText('В книге нужен лист «Товары».');
+    expect(uploads).toHaveLength(1);
+    const scan = await new AxeBuilder({ page }).analyze();
+    expect(scan.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
