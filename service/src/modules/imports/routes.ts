@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import type { ServiceContext } from '../../context.js';
 import { requireActiveUser } from '../../http/auth.js';
 import { asBody, type Body } from '../../http/body.js';
@@ -121,14 +121,14 @@ export async function registerImports(api: FastifyInstance, ctx: ServiceContext)
       }
       const now = ctx.clock();
       if (!countImportUpload(db, user.id, now, perHour)) throw tooMany('import_hourly_limit');
-      if (!(request.body instanceof Object) || typeof (request.body as Readable).pipe !== 'function')
-        throw badRequest('xlsx_required');
+      if (!(request.body instanceof Readable)) throw badRequest('xlsx_required');
       let bytes: Buffer;
       try {
-        bytes = await readLimited(request.body as Readable, WORKBOOK_LIMITS.fileBytes);
+        bytes = await readLimited(request.body, WORKBOOK_LIMITS.fileBytes);
       } catch (error) {
         reply.header('Connection', 'close');
-        throw error;
+        // A body cut off on the way is the sender's failure, not the service's.
+        throw error instanceof ApiError ? error : new ApiError(400, 'upload_interrupted');
       }
       const rows = readRows(await readProductsSheet(bytes));
 
