@@ -214,7 +214,7 @@ describe('hostile workbooks', () => {
         { name: 'xl/worksheets/sheet1.xml', data: spaces, deflated: true, size },
       ]);
     const before = state();
-    for (const size of [GIB, 4096]) {
+    for (const size of [GIB, 4096, 20 * 1024 * 1024]) {
       const start = process.memoryUsage().rss;
       let peak = start;
       const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 2);
@@ -226,7 +226,8 @@ describe('hostile workbooks', () => {
       console.log(
         `zip bomb (1 GiB of spaces, size field ${size}): peak RSS ${(peak / 1024 / 1024).toFixed(0)} MiB, +${grown.toFixed(1)} MiB`,
       );
-      expect(grown).toBeLessThan(200);
+      // Holding the 20 MiB part as text would take 40 MiB or more; a stream keeps a few chunks.
+      expect(grown).toBeLessThan(16);
     }
     expect(state()).toEqual(before);
   });
