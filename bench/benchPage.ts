@@ -1,6 +1,6 @@
 // A page for a browser benchmark: one module built by Vite into a directory and served from a local port.
 import { readFile, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { build, type InlineConfig } from 'vite';
@@ -35,9 +35,16 @@ export async function buildBenchPage(
   return outDir;
 }
 
-/** Serves the built page's files on a free loopback port; gives the server and its address. */
-export async function serveBenchPage(outDir: string): Promise<{ server: Server; url: string }> {
+/**
+ * Serves the built page's files on a free loopback port; `extra` may answer a request first (true when it did).
+ * Gives the server and its address.
+ */
+export async function serveBenchPage(
+  outDir: string,
+  extra?: (request: IncomingMessage, response: ServerResponse) => boolean,
+): Promise<{ server: Server; url: string }> {
   const server = createServer(async (request, response) => {
+    if (extra?.(request, response)) return;
     const name = new URL(request.url ?? '/', 'http://local').pathname;
     const file = path.join(outDir, path.normalize(name === '/' ? '/index.html' : name));
     if (!file.startsWith(outDir)) return void response.writeHead(404).end();

@@ -138,7 +138,9 @@ function SectionPage({
       {...{ [CHROME_SCROLL_ATTRIBUTE]: '' }}
       {...hidden}
     >
-      <div className={styles.content}>{children}</div>
+      <div className={section === 3 ? `${styles.content} ${styles.assistant}` : styles.content}>
+        {children}
+      </div>
     </section>
   );
 }

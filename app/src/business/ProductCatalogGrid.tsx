@@ -2,15 +2,8 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { JsonObject } from '../core/json';
 import { GRID_GAP, gridColumns, tileHeight } from './catalogLayout';
+import { offsetIn, scrollParent } from '../ui/scrollParent';
 import styles from './ProductCatalogGrid.module.css';
-
-function scrollParent(element: HTMLElement | null): HTMLElement | null {
-  for (let node = element?.parentElement ?? null; node; node = node.parentElement) {
-    const overflow = getComputedStyle(node).overflowY;
-    if (overflow === 'auto' || overflow === 'scroll') return node;
-  }
-  return null;
-}
 
 function textScale(): number {
   const size = parseFloat(getComputedStyle(document.documentElement).fontSize);
@@ -39,11 +32,8 @@ export function ProductCatalogGrid({
     if (!element) return;
     const parent = scrollParent(element);
     setScroller(parent);
-    const measure = () => {
-      const top = element.getBoundingClientRect().top;
-      const base = parent ? parent.getBoundingClientRect().top - parent.scrollTop : -window.scrollY;
-      setLayout({ width: element.clientWidth, offset: top - base, scale: textScale() });
-    };
+    const measure = () =>
+      setLayout({ width: element.clientWidth, offset: offsetIn(element, parent), scale: textScale() });
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);

@@ -19,6 +19,7 @@ function ShopMenu({ home }: TabProps) {
     ['3', 'Категории', true],
     ['receipt', 'Приход', home.canEdit],
     ['shipment', 'Отгрузка', home.canSell],
+    ['import', 'Импорт Excel', home.canEdit || home.canSell],
     ['4', 'История операций', true],
     ['5', 'Заказы покупателей', home.canSell],
     ['6', 'Сотрудники', owner],
@@ -28,6 +29,7 @@ function ShopMenu({ home }: TabProps) {
     if (value === 'add') return void actions.editProduct();
     if (value === 'lookup') return void actions.lookup();
     if (value === 'receipt' || value === 'shipment') return void actions.stockOperation(value);
+    if (value === 'import') return void actions.importExcel();
   };
   return (
     <DropdownMenu.Root modal={false}>
@@ -85,7 +87,14 @@ export function ShopStorefront({ home, navigator }: TabProps) {
 export function ProductsTab(props: TabProps) {
   const { actions, api } = useProducts();
   if (props.home.kind === 'shop') return <ShopStorefront {...props} />;
-  return <WarehouseCatalogView home={props.home} actions={actions} api={api} />;
+  return (
+    <WarehouseCatalogView
+      home={props.home}
+      actions={actions}
+      api={api}
+      onImport={() => void actions.importExcel()}
+    />
+  );
 }
 
 export function HistoryTab({ home }: TabProps) {

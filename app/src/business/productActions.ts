@@ -16,6 +16,7 @@ import {
   type FormValues,
 } from './forms';
 import { lookupPath, OperationDialog, type OperationKind } from './operationDialog';
+import { openImportPage } from './importRoute';
 
 /** What the product actions need of the home screen. */
 export interface ProductsHost {
@@ -34,7 +35,10 @@ export interface ProductsHost {
   showError(text: string): void;
 }
 
-export type ProductsApi = Pick<OrderApi, 'request' | 'readMedia' | 'uploadMedia' | 'mediaUrl'>;
+export type ProductsApi = Pick<
+  OrderApi,
+  'request' | 'readMedia' | 'uploadMedia' | 'mediaUrl' | 'uploadInventory'
+>;
 
 export type SheetAction = 'photo' | 'edit' | 'codes' | 'receipt' | 'shipment';
 
@@ -266,6 +270,14 @@ export class ProductActions {
         label: textOf(product, 'name') ?? 'Товар',
       },
     );
+  }
+
+  /** "Импорт Excel": the import page for the current object, which is reloaded when the page closes. */
+  async importExcel(): Promise<void> {
+    const object = this.host.current;
+    if (!object) return;
+    await openImportPage(this.navigator, this.api, { ...object, role: this.host.role }, this.platform);
+    if (!this.host.disposed) await this.host.run(() => this.host.loadObject());
   }
 
   /** `stockOperation`: the operation dialog over the active products; a stored operation reloads the object. */

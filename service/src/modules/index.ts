@@ -4,6 +4,7 @@ import { registerAuth } from './auth/routes.js';
 import { registerObjectLists } from './business/lists.js';
 import { registerBusiness } from './business/routes.js';
 import { registerExtract } from './extract/routes.js';
+import { registerImports } from './imports/routes.js';
 import { registerMedia } from './media/routes.js';
 import { registerOperations } from './operations/routes.js';
 import { registerProducts } from './products/routes.js';
@@ -19,6 +20,7 @@ const domains: Module[] = [
   registerMedia,
   registerProducts,
   registerOperations,
+  registerImports,
   registerExtract,
   registerPerformers,
 ];
