@@ -11,6 +11,8 @@ export const DEMO_PASSWORD = 'bench-password';
 export interface LocalService {
   /** The API base address, ending in "/". */
   api: string;
+  /** The service's data dir, with its database "tarvo.db" (WAL: a benchmark may add rows meanwhile). */
+  dataDir: string;
   stop(): Promise<void>;
 }
 
@@ -25,6 +27,7 @@ export async function startLocalService(): Promise<LocalService> {
   });
   return {
     api: `http://127.0.0.1:${port}/tarvo/api/`,
+    dataDir,
     async stop() {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');

@@ -44,9 +44,12 @@ export function productPage(
   role: Role,
 ): { products: Record<string, unknown>[]; next_offset: number | null } {
   // One row more than the page tells whether another page follows.
+  // The offset is skipped on the index alone; only the page's own rows are read from the table.
   const rows = statement<CatalogRow>(
     db,
-    'SELECT * FROM products WHERE object_id = ? ORDER BY seq LIMIT ? OFFSET ?',
+    `SELECT * FROM products WHERE seq IN
+       (SELECT seq FROM products WHERE object_id = ? ORDER BY seq LIMIT ? OFFSET ?)
+     ORDER BY seq`,
   ).all(objectId, PRODUCT_PAGE + 1, offset);
   const more = rows.length > PRODUCT_PAGE;
   const page = rows.slice(0, PRODUCT_PAGE);
