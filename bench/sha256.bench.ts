@@ -4,15 +4,13 @@
 // with the CPU slowed 4×. Prints medians, throughputs and the ratio beside the goal (≥ 0.25×).
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { buildBenchPage, serveBenchPage } from './benchPage.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const src = path.join(root, 'app', 'src');
@@ -139,24 +137,6 @@ console.log(times[Math.floor(times.length / 2)]);`;
   return Number(run.stdout.trim());
 }
 
-async function buildPage(dir: string): Promise<string> {
-  const outDir = path.join(dir, 'out');
-  await writeFile(path.join(dir, 'bench.js'), pageModule);
-  await writeFile(
-    path.join(dir, 'index.html'),
-    '<!doctype html><html><body><script type="module" src="./bench.js"></script></body></html>',
-  );
-  await build({
-    root: dir,
-    configFile: false,
-    logLevel: 'warn',
-    resolve: { alias: { 'hash-wasm': path.join(root, 'node_modules', 'hash-wasm') } },
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(dir, 'index.html') } },
-    cacheDir: path.join(dir, '.vite'),
-  });
-  return outDir;
-}
-
 async function browserFigures(page: Page, base: string, digest: string, label: string) {
   const hashes = await page.evaluate((count) => (window as unknown as BenchWindow).hashRuns(count), runs);
   if (hashes.some((run) => run.digest !== digest)) throw new Error('hash-wasm and node:crypto disagree');
@@ -168,7 +148,6 @@ async function browserFigures(page: Page, base: string, digest: string, label: s
 }
 
 async function main(): Promise<void> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'tarvo-sha-bench-'));
   const data = new Function(`${generator}; return chunks(${TOTAL}, ${CHUNK});`)() as Uint8Array[];
   const installer = Buffer.concat(data);
   nodeHash(data);
@@ -177,41 +156,28 @@ async function main(): Promise<void> {
   const nodeMs = median(nodeRuns.map((run) => run.ms));
   const softwareMs = nodeSoftwareMs();
 
-  let outDir = '';
-  const server = createServer(async (request, response) => {
-    const name = new URL(request.url ?? '/', 'http://local').pathname;
-    if (name === `/downloads/tarvo/${NAME}`)
-      return void response
-        .writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': installer.length })
-        .end(installer);
-    const file = path.join(outDir, path.normalize(name === '/' ? '/index.html' : name));
-    if (!file.startsWith(outDir)) return void response.writeHead(404).end();
-    try {
-      const body = await readFile(file);
-      const type = file.endsWith('.js')
-        ? 'text/javascript'
-        : file.endsWith('.html')
-          ? 'text/html'
-          : 'application/wasm';
-      response.writeHead(200, { 'content-type': type }).end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
   const browser = await chromium.launch({
     executablePath: await findChromium(),
     args: chromiumArgs,
     headless: true,
   });
+  const dir = await mkdtemp(path.join(tmpdir(), 'tarvo-sha256-bench-'));
+  const outDir = await buildBenchPage(dir, pageModule, {
+    resolve: { alias: { 'hash-wasm': path.join(root, 'node_modules', 'hash-wasm') } },
+  });
+  const served = await serveBenchPage(outDir, (request, response) => {
+    if (request.url !== `/downloads/tarvo/${NAME}`) return false;
+    response
+      .writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': installer.length })
+      .end(installer);
+    return true;
+  });
   try {
-    outDir = await buildPage(dir);
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    const base = `http://127.0.0.1:${port}/downloads/tarvo/`;
+    const base = `${served.url}downloads/tarvo/`;
     const figures = [];
     for (const rate of [1, 4]) {
       const page = await browser.newPage();
-      await page.goto(`http://127.0.0.1:${port}/`);
+      await page.goto(served.url);
       await page.waitForFunction(() => (window as unknown as BenchWindow).benchReady === true);
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
@@ -236,7 +202,8 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    server.close();
+    served.server.closeAllConnections();
+    served.server.close();
     await rm(dir, { recursive: true, force: true });
   }
 }

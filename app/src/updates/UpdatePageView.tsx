@@ -1,12 +1,12 @@
 import { ArrowLeft } from 'lucide-react';
-import { Switch } from 'radix-ui';
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { Platform } from '../platform/types';
 import { Button } from '../ui/controls/Button';
 import { LinearProgress } from '../ui/controls/Progress';
+import { SwitchRow } from '../ui/controls/SwitchRow';
 import { RouteTitle, useRoute } from '../ui/NavigatorView';
 import { useModel, useOwnedModel } from '../ui/useModel';
-import { UpdatePage } from './updatePage';
+import { mebibytes, UpdatePage } from './updatePage';
 import { UpdateService } from './updateService';
 import styles from './UpdatePageView.module.css';
 
@@ -31,7 +31,6 @@ export default function UpdatePageView({ service, platform }: UpdatePageViewProp
   const updates = useModel(page.service);
   useEffect(() => void page.start(), [page]);
   const route = useRoute();
-  const switchId = useId();
   const android = page.platformName === 'android';
   const installer = page.installer;
 
@@ -49,25 +48,12 @@ export default function UpdatePageView({ service, platform }: UpdatePageViewProp
           Установлено: {updates.installedVersion} ({updates.installedBuild})
         </p>
 
-        <div className={styles.switchRow}>
-          <div className={styles.switchText}>
-            <label htmlFor={switchId} className={styles.switchLabel}>
-              Автоматически проверять версии
-            </label>
-            <span className={styles.muted} id={`${switchId}-hint`}>
-              При открытии и возвращении в приложение. Установка — с вашим подтверждением.
-            </span>
-          </div>
-          <Switch.Root
-            id={switchId}
-            className={styles.switch}
-            checked={updates.enabled}
-            aria-describedby={`${switchId}-hint`}
-            onCheckedChange={(value) => void updates.setEnabled(value).catch(() => undefined)}
-          >
-            <Switch.Thumb className={styles.thumb} />
-          </Switch.Root>
-        </div>
+        <SwitchRow
+          label="Автоматически проверять версии"
+          hint="При открытии и возвращении в приложение. Установка — с вашим подтверждением."
+          checked={updates.enabled}
+          onCheckedChange={(value) => void updates.setEnabled(value).catch(() => undefined)}
+        />
 
         {updates.checking ? <LinearProgress label="Проверка версии" /> : null}
         {updates.error ? <p className={styles.error}>{updates.error}</p> : null}
@@ -111,7 +97,8 @@ export default function UpdatePageView({ service, platform }: UpdatePageViewProp
                   value={page.progress}
                   aria-label="Скачивание установщика"
                 />
-                <span className={styles.muted} aria-live="polite">
+                <span className={styles.muted}>
+                  {mebibytes(page.progress * installer.bytes)} из {mebibytes(installer.bytes)} МБ ·{' '}
                   {Math.floor(page.progress * 100)} %
                 </span>
                 <div>

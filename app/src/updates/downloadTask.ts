@@ -76,6 +76,7 @@ export class DownloadTask {
     this.controller = controller;
     let writer: TemporaryFileWriter | null = null;
     try {
+      if (this.cancelled) throw new ReleaseError(CANCELLED);
       const response = await getWithin(
         this.options.fetch ?? ((input, init) => fetch(input, init)),
         file.url,

@@ -12,6 +12,9 @@ export const PERMISSION_TEXT =
   'Разрешите Tarvo установку приложений в открытых настройках, затем вернитесь и нажмите «Установить».';
 export const CONFIRMATION_TEXT = 'Открыто системное подтверждение установки. Данные приложения сохраняются.';
 
+/** A size in mebibytes with one decimal, as the page shows sizes. */
+export const mebibytes = (bytes: number) => (bytes / 1_048_576).toFixed(1);
+
 export interface UpdatePageDeps {
   platformName: PlatformName;
   files: TemporaryFiles;
@@ -70,7 +73,7 @@ export class UpdatePage extends Notifier {
 
   get sizeText(): string {
     const bytes = this.installer?.bytes ?? 0;
-    return `Официальный установщик: ${(bytes / 1_048_576).toFixed(1)} МБ. После скачивания проверяется SHA-256.`;
+    return `Официальный установщик: ${mebibytes(bytes)} МБ. После скачивания проверяется SHA-256.`;
   }
 
   async download(): Promise<void> {
