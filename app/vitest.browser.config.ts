@@ -8,6 +8,8 @@ const executablePath = await findChromium();
 // Components whose behaviour is pixels (the crop editor) run alone in a real Chromium.
 export default defineConfig({
   plugins: [react()],
+  // Found before the first test runs, so that no dependency discovered later reloads a running test.
+  optimizeDeps: { include: ['@tanstack/react-virtual', 'lucide-react', 'sonner', 'react-dom/client'] },
   test: {
     name: 'app-browser',
     include: ['src/**/*.browser.test.{ts,tsx}'],

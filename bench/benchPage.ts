@@ -1,54 +1,52 @@
-// A one-module page built with Vite and served on a free loopback port, for benchmarks that run in Chromium.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+// A page for a browser benchmark: one module built by Vite into a directory and served from a local port.
+import { readFile, writeFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { build, type AliasOptions } from 'vite';
+import { build, type InlineConfig } from 'vite';
 
 const TYPES: Record<string, string> = {
   '.js': 'text/javascript',
+  '.css': 'text/css',
   '.html': 'text/html',
   '.wasm': 'application/wasm',
 };
 
-export interface BenchPage {
-  /** The page's address. */
-  url: string;
-  close(): Promise<void>;
-}
-
-/**
- * Builds `pageModule` into a page and serves it; `extra` may answer a request first (true when it did).
- */
-export async function serveBenchPage(
-  name: string,
-  pageModule: string,
-  options: {
-    alias?: AliasOptions;
-    extra?: (request: IncomingMessage, response: ServerResponse) => boolean;
-  } = {},
-): Promise<BenchPage> {
-  const dir = await mkdtemp(path.join(tmpdir(), `tarvo-${name}-bench-`));
+/** Builds `source` as the page's one module in `dir`; gives the directory of the built page. */
+export async function buildBenchPage(
+  dir: string,
+  source: string,
+  config: Pick<InlineConfig, 'plugins' | 'resolve'> = {},
+): Promise<string> {
   const outDir = path.join(dir, 'out');
-  await writeFile(path.join(dir, 'bench.js'), pageModule);
+  await writeFile(path.join(dir, 'bench.js'), source);
   await writeFile(
     path.join(dir, 'index.html'),
-    '<!doctype html><html><body><script type="module" src="./bench.js"></script></body></html>',
+    '<!doctype html><html lang="ru"><body style="margin:0"><script type="module" src="./bench.js"></script></body></html>',
   );
   await build({
+    ...config,
     root: dir,
     configFile: false,
     logLevel: 'warn',
-    resolve: { alias: options.alias },
     build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(dir, 'index.html') } },
     cacheDir: path.join(dir, '.vite'),
   });
+  return outDir;
+}
 
+/**
+ * Serves the built page's files on a free loopback port; `extra` may answer a request first (true when it did).
+ * Gives the server and its address.
+ */
+export async function serveBenchPage(
+  outDir: string,
+  extra?: (request: IncomingMessage, response: ServerResponse) => boolean,
+): Promise<{ server: Server; url: string }> {
   const server = createServer(async (request, response) => {
-    if (options.extra?.(request, response)) return;
-    const pathname = new URL(request.url ?? '/', 'http://local').pathname;
-    const file = path.join(outDir, path.normalize(pathname === '/' ? '/index.html' : pathname));
+    if (extra?.(request, response)) return;
+    const name = new URL(request.url ?? '/', 'http://local').pathname;
+    const file = path.join(outDir, path.normalize(name === '/' ? '/index.html' : name));
     if (!file.startsWith(outDir)) return void response.writeHead(404).end();
     try {
       const body = await readFile(file);
@@ -60,12 +58,5 @@ export async function serveBenchPage(
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    async close() {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
+  return { server, url: `http://127.0.0.1:${port}/` };
 }

@@ -4,11 +4,13 @@
 // with the CPU slowed 4×. Prints medians, throughputs and the ratio beside the goal (≥ 0.25×).
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
-import { serveBenchPage } from './benchPage.js';
+import { buildBenchPage, serveBenchPage } from './benchPage.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const src = path.join(root, 'app', 'src');
@@ -159,15 +161,16 @@ async function main(): Promise<void> {
     args: chromiumArgs,
     headless: true,
   });
-  const served = await serveBenchPage('sha256', pageModule, {
-    alias: { 'hash-wasm': path.join(root, 'node_modules', 'hash-wasm') },
-    extra(request, response) {
-      if (request.url !== `/downloads/tarvo/${NAME}`) return false;
-      response
-        .writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': installer.length })
-        .end(installer);
-      return true;
-    },
+  const dir = await mkdtemp(path.join(tmpdir(), 'tarvo-sha256-bench-'));
+  const outDir = await buildBenchPage(dir, pageModule, {
+    resolve: { alias: { 'hash-wasm': path.join(root, 'node_modules', 'hash-wasm') } },
+  });
+  const served = await serveBenchPage(outDir, (request, response) => {
+    if (request.url !== `/downloads/tarvo/${NAME}`) return false;
+    response
+      .writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': installer.length })
+      .end(installer);
+    return true;
   });
   try {
     const base = `${served.url}downloads/tarvo/`;
@@ -199,7 +202,9 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await served.close();
+    served.server.closeAllConnections();
+    served.server.close();
+    await rm(dir, { recursive: true, force: true });
   }
 }
 

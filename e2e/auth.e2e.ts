@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { addAccount, endAllSessions, execute } from './support/records.js';
 import { expect, test } from './support/fixtures.js';
+import type { TestService } from './support/service.js';
 
 const EMAIL = 'owner@tarvo.kg';
 const PASSWORD = 'prochnyi-parol';
@@ -138,7 +139,12 @@ test('registers with the code from the outbox', async ({ page, service }) => {
   await expect(page.getByRole('heading', { name: 'Введите код' })).toBeVisible();
   const message = service.outbox().find((entry) => entry.to === 'new@tarvo.kg');
   expect(message?.code).toMatch(/^\d{6}$/);
-  await page.getByLabel('Код подтверждения').fill(message!.code);
+  // The field opens the digit keyboard and keeps only digits, so a code pasted as "123 456" still works.
+  const code = page.getByLabel('Код подтверждения');
+  await expect(code).toHaveAttribute('inputmode', 'numeric');
+  await expect(code).toHaveAttribute('autocomplete', 'one-time-code');
+  await code.fill(`${message!.code.slice(0, 3)} ${message!.code.slice(3)}`);
+  await expect(code).toHaveValue(message!.code);
   await page.getByRole('button', { name: 'Подтвердить' }).click();
   await expect(home(page)).toBeVisible();
 });
@@ -165,39 +171,33 @@ test('a temporary password is replaced before the home opens, and a reload resto
   await expect(page.getByRole('heading', { name: 'Вход в Tarvo' })).toHaveCount(0);
 });
 
-test('a session that the service ends returns to the card with its text', async ({ page, service }) => {
-  await addAccount(service, { email: EMAIL, password: PASSWORD });
-  await page.goto('/');
-  await signIn(page);
-  await page.getByRole('button', { name: 'Мои объекты' }).click();
-  expect(endAllSessions(service)).toBe(1);
-  // The workspace's timed refresh (every 6 s) meets the ended session.
-  await expect(page.getByRole('alert')).toHaveText('Сессия истекла или отозвана. Войдите снова.', {
-    timeout: 15_000,
-  });
-  await expect(page.getByRole('heading', { name: 'Вход в Tarvo' })).toBeVisible();
-  await page.reload();
-  await expect(page.getByRole('heading', { name: 'Вход в Tarvo' })).toBeVisible();
-  await expect(page.getByRole('alert')).toHaveCount(0);
-});
+// Two ways a session ends on the service while the home is open.
+const endings: Array<[string, (service: TestService) => number]> = [
+  ['the service ends', (service) => endAllSessions(service)],
+  [
+    'lay unused for 30 days',
+    // As if the phone had lain unused for a month: the service's record of the session's last use moves back.
+    (service) => execute(service, 'UPDATE sessions SET last_seen_at = last_seen_at - ?', 30 * 24 * 3_600_000),
+  ],
+];
 
-test('a session unused for 30 days has ended: the app returns to the card with its text', async ({
-  page,
-  service,
-}) => {
-  await addAccount(service, { email: EMAIL, password: PASSWORD });
-  await page.goto('/');
-  await signIn(page);
-  await page.getByRole('button', { name: 'Мои объекты' }).click();
-  // As if the phone had lain unused for a month: the service's record of the session's last use moves back.
-  expect(execute(service, 'UPDATE sessions SET last_seen_at = last_seen_at - ?', 30 * 24 * 3_600_000)).toBe(
-    1,
-  );
-  await expect(page.getByRole('alert')).toHaveText('Сессия истекла или отозвана. Войдите снова.', {
-    timeout: 15_000,
+for (const [how, end] of endings) {
+  test(`a session that ${how} returns to the card with its text`, async ({ page, service }) => {
+    await addAccount(service, { email: EMAIL, password: PASSWORD });
+    await page.goto('/');
+    await signIn(page);
+    await page.getByRole('button', { name: 'Мои объекты' }).click();
+    expect(end(service)).toBe(1);
+    // The workspace's timed refresh (every 6 s) meets the ended session.
+    await expect(page.getByRole('alert')).toHaveText('Сессия истекла или отозвана. Войдите снова.', {
+      timeout: 15_000,
+    });
+    await expect(page.getByRole('heading', { name: 'Вход в Tarvo' })).toBeVisible();
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Вход в Tarvo' })).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveCount(0);
   });
-  await expect(page.getByRole('heading', { name: 'Вход в Tarvo' })).toBeVisible();
-});
+}
 
 test('a page address opened directly shows the app', async ({ page }) => {
   await page.goto('/feed');

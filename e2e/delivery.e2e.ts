@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
-import { addAccount, endAllSessions } from './support/records.js';
+import { addAccount } from './support/records.js';
 import { expect, test } from './support/fixtures.js';
 
 const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/dist');
@@ -106,8 +106,7 @@ test('the home and the dialog layer load only once the saved-session check has e
   await page.getByRole('button', { name: 'Войти' }).click();
   await expect(page.getByRole('button', { name: 'Меню Tarvo' })).toBeVisible();
 
-  // The saved session was revoked meanwhile; its check is held on the way, with the cache off.
-  endAllSessions(service);
+  // On the reload the saved session's check is held on the way, with the HTTP cache off.
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   let release = () => {};
@@ -124,7 +123,7 @@ test('the home and the dialog layer load only once the saved-session check has e
   expect(seen).toEqual([]);
 
   release();
-  await expect(page.getByRole('button', { name: 'Войти' })).toBeEnabled();
+  await expect(page.getByRole('button', { name: 'Меню Tarvo' })).toBeVisible();
   await expect.poll(() => [...seen].sort()).toEqual(['BusinessHomeView', 'RouteLayer']);
 });
 

@@ -35,9 +35,10 @@ async function expectAccessible(page: Page) {
 }
 
 /** The courier's profile through its dialog: a published courier within 5 km. */
-async function becomeCourier(page: Page, name: string) {
+async function becomeCourier(page: Page, name: string, scan = false) {
   await page.getByRole('button', { name: 'Стать исполнителем' }).click();
   const dialog = page.getByRole('dialog', { name: 'Профиль исполнителя' });
+  if (scan) await expectAccessible(page);
   await dialog.getByLabel('Публичное имя (без телефона/email)').fill(name);
   await dialog.getByLabel('Радиус работы, км (1–50)').fill('5');
   await dialog.getByRole('switch', { name: 'Показывать профиль' }).click();
@@ -75,7 +76,7 @@ test('a courier in work mode streams numbered positions as they move, and stops 
   await expect(
     page.getByText('В браузере геопозиция передаётся, только пока вкладка открыта', { exact: false }),
   ).toBeVisible();
-  await becomeCourier(page, 'Данияр');
+  await becomeCourier(page, 'Данияр', true);
   await expectAccessible(page);
 
   await page.getByRole('switch', { name: 'Принимаю заказы' }).click();
@@ -201,4 +202,27 @@ test('a customer orders a courier on the map, the courier accepts and moves, and
   await expect(customer.getByRole('button', { name: 'Отменить доставку' })).toHaveCount(0);
   await courierContext.close();
   await customerContext.close();
+});
+
+test('a refused location permission keeps work mode off and says where to allow it', async ({
+  browser,
+  service,
+}) => {
+  await addAccount(service, { phone: '+996700300400', password: PASSWORD });
+  const context = await browser.newContext();
+  await offlineMaps(context);
+  const page = await context.newPage();
+  await signIn(page, '+996700300400');
+  await becomeCourier(page, 'Данияр');
+  await page.getByRole('switch', { name: 'Принимаю заказы' }).click();
+  await expect(page.getByRole('alert')).toHaveText(
+    'Нет разрешения на геолокацию. Разрешите её в настройках устройства.',
+  );
+  await expect(page.getByRole('switch', { name: 'Принимаю заказы' })).not.toBeChecked();
+  expect(query(service, 'SELECT stream FROM performer_profiles')).toEqual([{ stream: null }]);
+  await page.getByRole('button', { name: 'Разрешения GPS устройства' }).click();
+  await expect(page.getByRole('dialog', { name: 'Разрешения GPS устройства' })).toContainText(
+    'Браузер хранит разрешение геолокации для этого сайта',
+  );
+  await context.close();
 });

@@ -5,7 +5,7 @@ import { createObject, type NewObject } from '../../service/src/modules/business
 import type { TestService } from './service.js';
 
 /** A second connection to the test service's own database file (WAL lets both write). */
-function openDb(service: TestService): Database.Database {
+export function openDb(service: TestService): Database.Database {
   const db = new Database(path.join(service.dataDir, 'tarvo.db'));
   db.pragma('busy_timeout = 5000');
   return db;

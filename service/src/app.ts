@@ -11,6 +11,7 @@ import { API_PREFIX, clientErrorHandler, securityHeaders } from './http/headers.
 import type { CodeSender, Limits, ServiceContext } from './context.js';
 import { outboxSender } from './modules/auth/outbox.js';
 import { modules } from './modules/index.js';
+import { writeTemplate } from './modules/imports/template.js';
 
 export interface BuildOptions {
   /** SQLite file, or ":memory:". */
@@ -141,6 +142,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const downloadsDir = options.downloadsDir ?? path.join(options.dataDir, 'downloads');
   mkdirSync(downloadsDir, { recursive: true });
+  // The import template is made from the same column list the import reads, so the two never differ.
+  await writeTemplate(downloadsDir);
   await app.register(fastifyStatic, {
     root: downloadsDir,
     prefix: '/downloads/tarvo/',

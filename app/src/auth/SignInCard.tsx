@@ -112,7 +112,7 @@ export function SignInCard({ screen }: { screen: AuthScreen }) {
               disabled={busy}
               inputMode="numeric"
               autoComplete="one-time-code"
-              maxLength={6}
+              // The model keeps six digits; a length cap here would cut a pasted "123 456" short first.
               enterKeyHint="go"
               {...NO_TYPING_AIDS}
             />

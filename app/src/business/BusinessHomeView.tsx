@@ -15,6 +15,9 @@ import styles from './BusinessHomeView.module.css';
 import { HomeMenu } from './HomeMenu';
 import { objectDialog } from './objectDialog';
 import { ObjectWorkspace } from './ObjectWorkspace';
+import { CatalogEnvironmentContext } from './catalogEnvironment';
+import { ProductActions } from './productActions';
+import { ProductsContext } from './productsContext';
 import { chooseCroppedPhoto } from '../media/mediaChoice';
 import { ObjectSelector } from './ObjectSelector';
 
@@ -53,6 +56,8 @@ export default function BusinessHomeView({ api, onLogout, platform, navigator }:
       }),
   );
   useOwnedModel(home);
+  const [products] = useState(() => ({ actions: new ProductActions(home, api, navigator, platform), api }));
+  const [catalog] = useState(() => ({ lifecycle: platform.lifecycle, display: platform.display, navigator }));
   useEffect(() => {
     void home.start();
     // Leaving the home closes whatever it had opened over itself.
@@ -95,17 +100,21 @@ export default function BusinessHomeView({ api, onLogout, platform, navigator }:
   );
 
   return (
-    <CompactChrome
-      body={body}
-      top={header}
-      navigation={
-        <CompactNavigation selected={home.navigationIndex} onSelect={(index) => home.navigate(index)} />
-      }
-      suppressed={keyboardOpen}
-      page={home.section}
-      keyboard={platform.keyboard}
-      display={platform.display}
-    />
+    <ProductsContext.Provider value={products}>
+      <CatalogEnvironmentContext.Provider value={catalog}>
+        <CompactChrome
+          body={body}
+          top={header}
+          navigation={
+            <CompactNavigation selected={home.navigationIndex} onSelect={(index) => home.navigate(index)} />
+          }
+          suppressed={keyboardOpen}
+          page={home.section}
+          keyboard={platform.keyboard}
+          display={platform.display}
+        />
+      </CatalogEnvironmentContext.Provider>
+    </ProductsContext.Provider>
   );
 }
 
@@ -129,7 +138,9 @@ function SectionPage({
       {...{ [CHROME_SCROLL_ATTRIBUTE]: '' }}
       {...hidden}
     >
-      <div className={styles.content}>{children}</div>
+      <div className={section === 3 ? `${styles.content} ${styles.assistant}` : styles.content}>
+        {children}
+      </div>
     </section>
   );
 }

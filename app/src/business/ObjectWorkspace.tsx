@@ -6,6 +6,7 @@ import type { BusinessHome } from './businessHome';
 import { CategoriesView } from './CategoriesView';
 import { kindLabel, roleLabel } from './labels';
 import { MembersView } from './MembersView';
+import { HistoryTab, ProductsTab, ShopStorefront } from './ProductTabs';
 import type { ObjectTab } from './objectTabs';
 import styles from './ObjectWorkspace.module.css';
 
@@ -19,8 +20,11 @@ export interface TabProps {
  * arrives; a new screen adds its entry.
  */
 export const TAB_CONTENT: Partial<Record<ObjectTab, (props: TabProps) => ReactNode>> = {
+  Витрина: ShopStorefront,
   Профиль: ProfileView,
+  Товары: ProductsTab,
   Категории: CategoriesView,
+  История: HistoryTab,
   Сотрудники: MembersView,
 };
 
@@ -42,6 +46,10 @@ export function ObjectWorkspace({ home, navigator }: TabProps) {
   const selected = home.selectedTab;
   const index = selected ? tabs.indexOf(selected) : 0;
   const Content = selected ? TAB_CONTENT[selected] : undefined;
+  // A shop opens on its storefront, which carries its own menu of the sub-sections; until the storefront
+  // is there, the chips stay so that every sub-section can be reached.
+  if (home.kind === 'shop' && index === 0 && Content)
+    return <Content key={home.oid} home={home} navigator={navigator} />;
   return (
     <>
       <div className={styles.chips} role="tablist" aria-label="Разделы объекта">

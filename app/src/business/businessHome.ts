@@ -300,6 +300,13 @@ export class BusinessHome extends Notifier {
     else if (section === 0 && this.canSell) void this.refreshIncomingQuietly();
   }
 
+  /** Shows a banner text directly, outside `run`. */
+  showError(text: string): void {
+    if (this.disposed) return;
+    this.error = text;
+    this.changed();
+  }
+
   dismissError(): void {
     this.error = null;
     this.changed();

@@ -106,6 +106,7 @@ describe('rows', () => {
     expect(copies[0]).not.toBe(list[0]);
     expect(() => rows({ id: 1 })).toThrow();
     expect(() => rows([1, 2])).toThrow();
+    expect(() => rows(undefined)).toThrow();
   });
 });
 

@@ -25,9 +25,11 @@ export function objectOf(record: JsonObject | null | undefined, key: string): Js
   return isJsonObject(value) ? value : null;
 }
 
-/** Copies each element of a JSON list (each must be an object) into a new record. */
+/**
+ * Copies each element of a JSON list (each must be an object) into a new record. Anything else, a missing
+ * list included, fails like a failed request: an answer without its list is not an empty list.
+ */
 export function rows(value: JsonValue | undefined): JsonObject[] {
-  if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new TypeError('expected a list of records');
   return value.map((item) => {
     if (!isJsonObject(item)) throw new TypeError('expected a record');

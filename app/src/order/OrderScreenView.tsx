@@ -102,7 +102,7 @@ function InputPanel({ screen }: { screen: OrderScreen }) {
       <Button id="extract-button" fullWidth disabled={screen.busy} onClick={() => void screen._extract()}>
         {screen.busy ? (
           <>
-            <Spinner size={18} />
+            <Spinner size={18} label="Разбираем заявку" />
             {`Разбираем заявку… ${screen.seconds} с`}
           </>
         ) : (

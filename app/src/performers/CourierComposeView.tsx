@@ -2,44 +2,16 @@ import { useId, useState } from 'react';
 import type { OrderApi } from '../core/orderApi';
 import { Button } from '../ui/controls/Button';
 import { SegmentedChoice } from '../ui/controls/SegmentedChoice';
+import { SelectField } from '../ui/controls/SelectField';
+import { TextAreaField } from '../ui/controls/TextAreaField';
 import { TextField } from '../ui/controls/TextField';
 import type { Route } from '../ui/navigator';
 import { RouteTitle } from '../ui/NavigatorView';
 import { useOwnedModel } from '../ui/useModel';
 import { CourierCompose } from './courierCompose';
 import { CourierRouteMapView } from './CourierRouteMapView';
-import { DISTRICTS } from './labels';
+import { DISTRICT_OPTIONS } from './labels';
 import styles from './Performers.module.css';
-
-function DistrictField({
-  id,
-  label,
-  value,
-  onChange,
-}: {
-  id: string;
-  label: string;
-  value: string;
-  onChange(value: string): void;
-}) {
-  return (
-    <div className={styles.field}>
-      <label className={styles.label} htmlFor={id}>
-        {label}
-      </label>
-      <select
-        id={id}
-        className={`industrial-input ${styles.select}`}
-        value={value}
-        onChange={(event) => onChange(event.target.value)}
-      >
-        {DISTRICTS.map((district) => (
-          <option key={district}>{district}</option>
-        ))}
-      </select>
-    </div>
-  );
-}
 
 /** "Вызвать курьера": two pins on the map, the route, addresses, districts and the private description. */
 export function CourierComposeView({ api, route }: { api: Pick<OrderApi, 'request'>; route: Route }) {
@@ -91,11 +63,12 @@ export function CourierComposeView({ api, route }: { api: Pick<OrderApi, 'reques
         value={compose.pickupAddress}
         onValueChange={(value) => compose.set('pickupAddress', value)}
       />
-      <DistrictField
+      <SelectField
         id={`${id}-pickup-district`}
         label="Район забрать"
         value={compose.pickupDistrict}
-        onChange={(value) => compose.set('pickupDistrict', value)}
+        options={DISTRICT_OPTIONS}
+        onValueChange={(value) => compose.set('pickupDistrict', value)}
       />
       <TextField
         id={`${id}-dropoff`}
@@ -103,24 +76,20 @@ export function CourierComposeView({ api, route }: { api: Pick<OrderApi, 'reques
         value={compose.dropoffAddress}
         onValueChange={(value) => compose.set('dropoffAddress', value)}
       />
-      <DistrictField
+      <SelectField
         id={`${id}-dropoff-district`}
         label="Район доставить"
         value={compose.dropoffDistrict}
-        onChange={(value) => compose.set('dropoffDistrict', value)}
+        options={DISTRICT_OPTIONS}
+        onValueChange={(value) => compose.set('dropoffDistrict', value)}
       />
-      <div className={styles.field}>
-        <label className={styles.label} htmlFor={`${id}-description`}>
-          Что доставить / инструкции (приватно)
-        </label>
-        <textarea
-          id={`${id}-description`}
-          className={`industrial-input ${styles.textarea}`}
-          rows={3}
-          value={compose.description}
-          onChange={(event) => compose.set('description', event.target.value)}
-        />
-      </div>
+      <TextAreaField
+        id={`${id}-description`}
+        label="Что доставить / инструкции (приватно)"
+        lines={3}
+        value={compose.description}
+        onValueChange={(value) => compose.set('description', value)}
+      />
       {compose.error ? (
         <p className={styles.error} role="alert">
           {compose.error}

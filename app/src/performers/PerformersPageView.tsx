@@ -1,12 +1,12 @@
 import { useEffect, useId } from 'react';
 import { Bike, UserRound } from 'lucide-react';
-import { Switch } from 'radix-ui';
 import type { JsonObject } from '../core/json';
 import { boolOf, textOf } from '../core/json';
 import type { OrderApi } from '../core/orderApi';
 import type { Platform } from '../platform/types';
 import { Button } from '../ui/controls/Button';
 import { LinearProgress } from '../ui/controls/Progress';
+import { SwitchRow } from '../ui/controls/SwitchRow';
 import type { Navigator, Route } from '../ui/navigator';
 import { RouteTitle } from '../ui/NavigatorView';
 import { useOwnedModel } from '../ui/useModel';
@@ -189,25 +189,13 @@ export function PerformersPageView({
             </Button>
           </div>
           {page.isCourier ? (
-            <div className={styles.switchRow}>
-              <span className={styles.switchText}>
-                <label htmlFor={`${id}-work`}>Принимаю заказы</label>
-                <span id={`${id}-work-hint`} className={styles.muted}>
-                  Свежая геопозиция нужна для подбора. Вне активной доставки передача останавливается в фоне.
-                  При выходе из раздела GPS выключается.
-                </span>
-              </span>
-              <Switch.Root
-                id={`${id}-work`}
-                className={styles.switch}
-                checked={page.workOn}
-                disabled={page.busy}
-                aria-describedby={`${id}-work-hint`}
-                onCheckedChange={(on) => void page.setWork(on)}
-              >
-                <Switch.Thumb className={styles.switchThumb} />
-              </Switch.Root>
-            </div>
+            <SwitchRow
+              label="Принимаю заказы"
+              checked={page.workOn}
+              disabled={page.busy}
+              hint="Свежая геопозиция нужна для подбора. Вне активной доставки передача останавливается в фоне. При выходе из раздела GPS выключается."
+              onCheckedChange={(on) => void page.setWork(on)}
+            />
           ) : null}
         </section>
       ) : null}
@@ -276,7 +264,7 @@ export function PerformersPageView({
         </h3>
         <input
           type="search"
-          className={`industrial-input ${styles.select}`}
+          className={`industrial-input ${styles.search}`}
           aria-label="Поиск исполнителей и услуг"
           placeholder="Поиск исполнителей и услуг"
           onChange={(event) => page.setSearch(event.target.value)}

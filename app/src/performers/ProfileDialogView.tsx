@@ -1,10 +1,12 @@
 import { useId } from 'react';
-import { Switch } from 'radix-ui';
 import { Button } from '../ui/controls/Button';
+import { SelectField } from '../ui/controls/SelectField';
+import { SwitchRow } from '../ui/controls/SwitchRow';
+import { TextAreaField } from '../ui/controls/TextAreaField';
 import { TextField } from '../ui/controls/TextField';
 import { RouteTitle } from '../ui/NavigatorView';
 import { useModel } from '../ui/useModel';
-import { DISTRICTS, PROFESSIONS, TRANSPORTS } from './labels';
+import { DISTRICT_OPTIONS, PROFESSIONS, TRANSPORT_OPTIONS } from './labels';
 import type { ProfileDraft } from './profileDraft';
 import styles from './Performers.module.css';
 
@@ -41,33 +43,20 @@ export function ProfileDialogView({ draft, onClose }: { draft: ProfileDraft; onC
           </button>
         ))}
       </div>
-      <div className={styles.field}>
-        <label className={styles.label} htmlFor={`${id}-about`}>
-          Услуги и опыт
-        </label>
-        <textarea
-          id={`${id}-about`}
-          className={`industrial-input ${styles.textarea}`}
-          rows={3}
-          value={draft.description}
-          onChange={(event) => draft.set('description', event.target.value)}
-        />
-      </div>
-      <div className={styles.field}>
-        <label className={styles.label} htmlFor={`${id}-district`}>
-          Район
-        </label>
-        <select
-          id={`${id}-district`}
-          className={`industrial-input ${styles.select}`}
-          value={draft.district}
-          onChange={(event) => draft.set('district', event.target.value)}
-        >
-          {DISTRICTS.map((district) => (
-            <option key={district}>{district}</option>
-          ))}
-        </select>
-      </div>
+      <TextAreaField
+        id={`${id}-about`}
+        label="Услуги и опыт"
+        lines={3}
+        value={draft.description}
+        onValueChange={(value) => draft.set('description', value)}
+      />
+      <SelectField
+        id={`${id}-district`}
+        label="Район"
+        value={draft.district}
+        options={DISTRICT_OPTIONS}
+        onValueChange={(value) => draft.set('district', value)}
+      />
       <TextField
         id={`${id}-radius`}
         label="Радиус работы, км (1–50)"
@@ -75,34 +64,18 @@ export function ProfileDialogView({ draft, onClose }: { draft: ProfileDraft; onC
         onValueChange={(value) => draft.set('radiusText', value)}
         inputMode="numeric"
       />
-      <div className={styles.field}>
-        <label className={styles.label} htmlFor={`${id}-transport`}>
-          Транспорт
-        </label>
-        <select
-          id={`${id}-transport`}
-          className={`industrial-input ${styles.select}`}
-          value={draft.transport}
-          onChange={(event) => draft.set('transport', event.target.value)}
-        >
-          {TRANSPORTS.map((transport) => (
-            <option key={transport.key} value={transport.key}>
-              {transport.label}
-            </option>
-          ))}
-        </select>
-      </div>
-      <div className={styles.switchRow}>
-        <label htmlFor={`${id}-published`}>Показывать профиль</label>
-        <Switch.Root
-          id={`${id}-published`}
-          className={styles.switch}
-          checked={draft.published}
-          onCheckedChange={(checked) => draft.set('published', checked)}
-        >
-          <Switch.Thumb className={styles.switchThumb} />
-        </Switch.Root>
-      </div>
+      <SelectField
+        id={`${id}-transport`}
+        label="Транспорт"
+        value={draft.transport}
+        options={TRANSPORT_OPTIONS}
+        onValueChange={(value) => draft.set('transport', value)}
+      />
+      <SwitchRow
+        label="Показывать профиль"
+        checked={draft.published}
+        onCheckedChange={(checked) => draft.set('published', checked)}
+      />
       <div className={styles.actions}>
         <Button variant="secondary" onClick={() => onClose(false)}>
           Отмена

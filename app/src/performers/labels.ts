@@ -16,6 +16,14 @@ export const TRANSPORTS = [
 
 export const DISTRICTS = ['Бишкек', 'Ленинский', 'Октябрьский', 'Первомайский', 'Свердловский'] as const;
 
+/** The choices of the district and transport drop-downs, key → label. */
+export const DISTRICT_OPTIONS: ReadonlyMap<string, string> = new Map(
+  DISTRICTS.map((district) => [district, district]),
+);
+export const TRANSPORT_OPTIONS: ReadonlyMap<string, string> = new Map(
+  TRANSPORTS.map((transport) => [transport.key, transport.label]),
+);
+
 const STATUS_LABELS: Record<string, string> = {
   offered: 'Ищем исполнителя',
   accepted: 'Принята',

@@ -217,6 +217,7 @@ export function fakePlatform<O extends Partial<Platform> = object>(overrides?: O
     pickers: new FakePickers(),
     imageCodec: new FakeImageCodec(),
     videoCompressor: new FakeVideoCompressor(),
+    codeScanner: { start: () => Promise.reject(new Error('no camera')) },
     temporaryFiles: new MemoryTemporaryFiles(),
     installer: new FakeInstaller(),
     location: new FakeLocation(),

@@ -52,6 +52,21 @@ export interface Platform {
   temporaryFiles: TemporaryFiles;
   installer: Installer;
   location: LocationService;
+  codeScanner: CameraCodeScanner;
+}
+
+/** One code seen by the camera; its raw text may be missing. */
+export interface ScannedCode {
+  rawValue?: string | null;
+}
+
+/** The camera code scanner for barcodes and QR codes. */
+export interface CameraCodeScanner {
+  /**
+   * Shows the camera in `video` and reports each detection, a code once while it stays in view; gives the
+   * function that stops it. Fails when there is no camera or access is refused.
+   */
+  start(video: HTMLVideoElement, onCodes: (codes: ScannedCode[]) => void): Promise<() => void>;
 }
 
 /** A file the user picked: its name, a path where the platform has one, its length and its contents. */

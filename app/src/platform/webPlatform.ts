@@ -1,3 +1,4 @@
+import { webCodeScanner } from './codeScanner';
 import { webDisplayPreferences } from './display';
 import { webImageCodec } from './imageCodec';
 import { webKeyboardInset } from './keyboard';
@@ -26,6 +27,7 @@ export function createWebPlatform(): Platform {
     pickers: webMediaPickers(),
     imageCodec: webImageCodec(),
     videoCompressor: webVideoCompressor(),
+    codeScanner: webCodeScanner(),
     temporaryFiles,
     installer: webInstaller(temporaryFiles),
     location: webLocation(),

@@ -50,7 +50,7 @@ export default function UpdatePageView({ service, platform }: UpdatePageViewProp
 
         <SwitchRow
           label="Автоматически проверять версии"
-          description="При открытии и возвращении в приложение. Установка — с вашим подтверждением."
+          hint="При открытии и возвращении в приложение. Установка — с вашим подтверждением."
           checked={updates.enabled}
           onCheckedChange={(value) => void updates.setEnabled(value).catch(() => undefined)}
         />

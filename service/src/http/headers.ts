@@ -2,7 +2,8 @@ import type { Socket } from 'node:net';
 
 export const API_PREFIX = '/tarvo/api/';
 
-// Scripts only from our own origin (WebAssembly may be compiled: the installer check hashes with it); map tiles and styles come from the public tile host.
+// Scripts only from our own origin; map tiles and styles come from the public tile host. WebAssembly may be
+// compiled (the code decoder and the installer check), JavaScript eval stays refused.
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",

@@ -21,7 +21,12 @@ export interface DemoBusiness {
 }
 
 /** A demo picture drawn from plain shapes: no fonts or files needed, a few milliseconds each. */
-function drawing(size: number, background: string, shape: string, transparent = false): Promise<Buffer> {
+export function drawing(
+  size: number,
+  background: string,
+  shape: string,
+  transparent = false,
+): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 100 100">
     ${transparent ? '' : `<rect width="100" height="100" fill="${background}"/>`}${shape}</svg>`;
   const image = sharp(Buffer.from(svg));
@@ -31,7 +36,7 @@ function drawing(size: number, background: string, shape: string, transparent = 
 const LOGO = `<circle cx="50" cy="50" r="46" fill="#17353b"/>
   <path d="M22 70 L42 34 L54 54 L62 42 L78 70 Z" fill="#d3ad68"/><circle cx="68" cy="30" r="7" fill="#9adaaf"/>`;
 
-const productShape = (
+export const productShape = (
   colour: string,
   accent: string,
 ) => `<rect x="22" y="30" width="56" height="48" rx="6" fill="${colour}"/>

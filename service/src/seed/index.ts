@@ -2,6 +2,8 @@ import { statement } from '../db/statements.js';
 import type { ServiceContext } from '../context.js';
 import { demoPassword, seedAccounts, type DemoUsers } from './accounts.js';
 import { seedBusiness, type DemoBusiness } from './business.js';
+import { seedImports } from './imports.js';
+import { seedProducts } from './products.js';
 import { seedWorkspace } from './workspace.js';
 import { seedPerformers } from './performers.js';
 
@@ -30,6 +32,8 @@ export async function seedDemo(
   const users = await seedAccounts(ctx.db, now, password);
   const business = await seedBusiness(ctx, users, now);
   seedWorkspace(ctx, users, business, now);
+  await seedProducts(ctx, users, business, now);
+  await seedImports(ctx, users, business, now + 60_000);
   await seedPerformers(ctx, users, now, password);
   return { users, business };
 }

@@ -12,20 +12,23 @@ import type { DemoUsers } from './accounts.js';
 
 const HOUR = 3600_000;
 
-const trip = (key: string, extra: Partial<NewJob>): NewJob => ({
-  client_key: key,
-  request_digest: `demo:${key}`,
-  pickup: { lat: 42.8768, lon: 74.6035 },
-  dropoff: { lat: 42.8702, lon: 74.6205 },
-  pickup_address: 'пр. Чуй 120, магазин «Кулпунай»',
-  dropoff_address: 'ул. Киевская 77, кв. 12',
-  pickup_district: 'Первомайский',
-  dropoff_district: 'Октябрьский',
-  description: 'Пакет с заказом, хрупкое. Позвонить за 5 минут.',
-  package_type: 'parcel',
-  route_mode: 'car',
-  ...extra,
-});
+type Place = [address: string, lat: number, lon: number, district: string];
+
+function trip(key: string, from: Place, to: Place, description: string, mode: string): NewJob {
+  return {
+    client_key: key,
+    request_digest: `demo:${key}`,
+    pickup: { lat: from[1], lon: from[2] },
+    dropoff: { lat: to[1], lon: to[2] },
+    pickup_address: from[0],
+    dropoff_address: to[0],
+    pickup_district: from[3],
+    dropoff_district: to[3],
+    description,
+    package_type: 'parcel',
+    route_mode: mode,
+  };
+}
 
 /**
  * The performers' corner of the demo: the demo courier's published profile near central Bishkek, a plumber
@@ -90,26 +93,34 @@ export async function seedPerformers(
     now - 24 * HOUR,
   );
 
-  // A delivery done two days ago: accepted, on the way, picked up, delivered.
-  const done = insertJob(db, users.buyer, trip('demo-delivered', { route_mode: 'bicycle' }), now - 48 * HOUR);
-  assignJob(db, done, users.courier, now - 48 * HOUR + 4 * 60_000);
+  // The buyer's requests: one delivered two days ago, one waiting for a courier now (offered for 30 minutes
+  // from the start of the service).
+  const [done] = (
+    [
+      [
+        'demo-delivered',
+        ['пр. Чуй 120, магазин «Кулпунай»', 42.8768, 74.6035, 'Первомайский'],
+        ['ул. Киевская 77, кв. 12', 42.8702, 74.6205, 'Октябрьский'],
+        'Пакет с заказом, хрупкое. Позвонить за 5 минут.',
+        'bicycle',
+        now - 48 * HOUR,
+      ],
+      [
+        'demo-waiting',
+        ['бульвар Эркиндик 35, офис 2', 42.8745, 74.6098, 'Первомайский'],
+        ['проспект Жибек Жолу 460', 42.8831, 74.5889, 'Свердловский'],
+        'Папка с документами для подписи.',
+        'car',
+        now,
+      ],
+    ] as const
+  ).map(([key, from, to, description, mode, at]) =>
+    insertJob(db, users.buyer, trip(key, [...from], [...to], description, mode), at),
+  );
+  // Accepted, on the way, picked up, delivered.
+  assignJob(db, done!, users.courier, now - 48 * HOUR + 4 * 60_000);
   for (const [index, status] of ['on_way', 'picked_up', 'delivered'].entries()) {
-    const current = findJob(db, done.id)!;
+    const current = findJob(db, done!.id)!;
     moveJob(db, current, status, current.revision, now - 48 * HOUR + (10 + index * 12) * 60_000);
   }
-  // Waiting for a courier now (offered for 30 minutes from the start of the service).
-  insertJob(
-    db,
-    users.buyer,
-    trip('demo-waiting', {
-      pickup: { lat: 42.8745, lon: 74.6098 },
-      dropoff: { lat: 42.8831, lon: 74.5889 },
-      pickup_address: 'бульвар Эркиндик 35, офис 2',
-      dropoff_address: 'проспект Жибек Жолу 460',
-      pickup_district: 'Первомайский',
-      dropoff_district: 'Свердловский',
-      description: 'Папка с документами для подписи.',
-    }),
-    now,
-  );
 }

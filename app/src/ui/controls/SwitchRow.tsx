@@ -5,37 +5,37 @@ import styles from './SwitchRow.module.css';
 /** A labelled on/off switch on one row, with an optional line of explanation under the label. */
 export function SwitchRow({
   label,
-  description,
   checked,
   disabled,
+  hint,
   onCheckedChange,
 }: {
   label: string;
-  description?: string;
   checked: boolean;
   disabled?: boolean;
+  /** A line under the label that says what the switch does. */
+  hint?: string;
   onCheckedChange(checked: boolean): void;
 }) {
   const id = useId();
-  const labelElement = <label htmlFor={id}>{label}</label>;
   return (
     <div className={styles.row}>
-      {description ? (
-        <div className={styles.text}>
-          {labelElement}
-          <span id={`${id}-description`} className={styles.description}>
-            {description}
+      {hint ? (
+        <span className={styles.text}>
+          <label htmlFor={id}>{label}</label>
+          <span id={`${id}-hint`} className={styles.hint}>
+            {hint}
           </span>
-        </div>
+        </span>
       ) : (
-        labelElement
+        <label htmlFor={id}>{label}</label>
       )}
       <Switch.Root
         id={id}
         className={styles.switch}
         checked={checked}
         disabled={disabled}
-        aria-describedby={description ? `${id}-description` : undefined}
+        aria-describedby={hint ? `${id}-hint` : undefined}
         onCheckedChange={onCheckedChange}
       >
         <Switch.Thumb className={styles.thumb} />

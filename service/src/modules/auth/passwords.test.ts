@@ -25,6 +25,34 @@ describe('passwords', () => {
     },
   );
 
+  it('are checked in turn by client address, and a check that could not start within seconds is refused at once', async () => {
+    const stored = await hashPassword('right-one');
+    const events: string[] = [];
+    // 60 guesses from one address, then the owner from another.
+    const flood = Array.from({ length: 60 }, () =>
+      verifyPassword('guess', stored, '10.6.0.1').then(
+        () => events.push('checked'),
+        (error: unknown) => {
+          expect(error).toMatchObject({ status: 429, code: 'too_many_attempts' });
+          events.push('refused');
+        },
+      ),
+    );
+    const owner = verifyPassword('right-one', stored, '10.1.0.1').then((ok) => {
+      events.push('owner');
+      return ok;
+    });
+    expect(await owner).toBe(true);
+    await Promise.all(flood);
+    // The owner waited behind at most a couple of the flood's checks, not behind all of them.
+    expect(
+      events.slice(0, events.indexOf('owner')).filter((event) => event === 'checked').length,
+    ).toBeLessThan(4);
+    // Refused before a single check ended: nobody waits past the app's time-out.
+    const refusedAtOnce = events.slice(0, events.indexOf('checked')).filter((event) => event === 'refused');
+    expect(refusedAtOnce.length).toBeGreaterThan(0);
+  });
+
   it.each([
     ['12345', false],
     ['123456', true],

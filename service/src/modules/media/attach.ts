@@ -5,14 +5,8 @@ import { requireActiveUser } from '../../http/auth.js';
 import { asBody, type Body } from '../../http/body.js';
 import { badRequest, conflict, notFound } from '../../http/errors.js';
 import { EDIT_ROLES, MANAGE_ROLES, requireObjectRole } from '../business/rights.js';
-import {
-  findObject,
-  findProduct,
-  objectRecord,
-  productRecord,
-  setObjectLogo,
-  setProductPhoto,
-} from '../business/store.js';
+import { findObject, findProduct, objectRecord, setObjectLogo, setProductPhoto } from '../business/store.js';
+import { currentRecord } from '../products/store.js';
 import { findAsset, type AssetRow, type Purpose } from './store.js';
 
 /** The asset named by the body ("media_id", also accepted as "asset_id"): an id, null, or undefined when absent. */
@@ -74,8 +68,8 @@ export function registerAttachments(api: FastifyInstance, ctx: ServiceContext): 
       const photoId =
         assetId === null ? null : readyAsset(db, assetId, current.object_id, 'photo', current.id).id;
       setProductPhoto(db, current.id, photoId, ctx.clock());
-      return findProduct(db, current.id)!;
+      return current;
     })();
-    return { product: productRecord(product, role) };
+    return { product: currentRecord(db, product.id, role) };
   });
 }

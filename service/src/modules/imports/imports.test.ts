@@ -1,0 +1,291 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API, testService, type TestService } from '../media/testService.js';
+import { saveProduct } from '../products/store.js';
+import type { ProductInput } from '../products/rules.js';
+import { filledTemplate, type RowInput } from './testWorkbooks.js';
+
+const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+let service: TestService;
+let now = Date.UTC(2026, 11, 1, 9);
+
+beforeAll(async () => {
+  service = await testService({ importUploadsPerHour: 1000 }, { clock: () => now });
+});
+afterAll(() => service.close());
+
+type Json = Record<string, unknown>;
+type Row = Json & { row: number; values: Json; match: Json | null; errors: Json[] };
+
+const input = (fields: Partial<ProductInput>): ProductInput => ({
+  name: 'Товар',
+  sku: '',
+  description: '',
+  tags: '',
+  purchase_cents: 0,
+  sale_cents: 0,
+  pricing_mode: null,
+  unit: 'pcs',
+  category_id: null,
+  listed: true,
+  codes: [],
+  stock_milli: null,
+  ...fields,
+});
+
+function object() {
+  const shop = service.object('shop', ['stock', 'cashier']);
+  const add = (fields: Partial<ProductInput>) =>
+    saveProduct(service.ctx.db, shop.id, null, input(fields), 'shop', now);
+  const product = (id: string) =>
+    service.ctx.db.prepare('SELECT * FROM products WHERE id = ?').get(id) as Json & { stock_milli: number };
+  return { ...shop, add, product };
+}
+
+async function upload(token: string, objectId: string, mode: string, rows: RowInput[]) {
+  const response = await service.app.inject({
+    method: 'POST',
+    url: `${API}inventory/import/upload?object_id=${objectId}&mode=${mode}`,
+    headers: { authorization: `Bearer ${token}`, 'content-type': XLSX },
+    payload: await filledTemplate(rows),
+  });
+  expect(response.statusCode).toBe(200);
+  return response.json() as Json & { import_id: string; rows: Row[]; error_count: number };
+}
+
+const send = (token: string, importId: string, action: string, choices: Json = {}) =>
+  service.post(token, `inventory/imports/${importId}`, { action, choices });
+
+const choice = (action: string, fields: string[] = [], identifiers: Json = {}) => ({
+  action,
+  fields,
+  identifiers,
+});
+
+describe('preview and confirm', () => {
+  it('matches rows by article and code, proposes actions and fields, and applies only what was chosen', async () => {
+    const shop = object();
+    const cement = shop.add({ name: 'Цемент', sku: '001', sale_cents: 40000, purchase_cents: 30000 });
+    const nails = shop.add({ name: 'Гвозди', codes: ['4870001'], sale_cents: 500 });
+    shop.add({ name: 'Краска белая' });
+    const preview = await upload(shop.tokens.owner, shop.id, 'cards', [
+      { sku: '001', name: 'Цемент М500', sale_cents: '450,50', purchase_cents: 300, unit: 'шт.' },
+      { barcode: '4870001', name: 'Гвозди', description: 'Оцинкованные' },
+      {
+        sku: '002',
+        name: 'Песок',
+        unit: 'кг',
+        sale_cents: 12.5,
+        barcode: '0042',
+        category: 'Сыпучие / Песок',
+      },
+      { name: 'краска белая' },
+      { name: 'Клей', sale_cents: 1.234, unit: 'ящик' },
+    ]);
+    expect(preview).toMatchObject({ row_count: 5, category_paths: 1 });
+    const [first, second, third, fourth, fifth] = preview.rows;
+    expect(first).toMatchObject({
+      row: 2,
+      match: { id: cement, name: 'Цемент', sale_cents: 40000, purchase_cents: 30000 },
+      action: 'update',
+      selected_fields: ['name', 'sale_cents'],
+      values: { sku: '001', sale_cents: 45050, purchase_cents: 30000, unit: 'pcs' },
+    });
+    expect(second).toMatchObject({
+      match: { id: nails },
+      action: 'update',
+      selected_fields: ['description'],
+    });
+    expect(third).toMatchObject({
+      match: null,
+      action: 'create',
+      values: { barcode: '0042', sale_cents: 1250, unit: 'kg', category: 'Сыпучие / Песок' },
+    });
+    // A similar name never merges goods by itself.
+    expect(fourth).toMatchObject({
+      match: null,
+      action: 'pending',
+      name_matches: [{ name: 'Краска белая' }],
+    });
+    expect(fifth!.errors.map((remark) => remark.column)).toEqual(['Единица', 'Продажная цена']);
+    expect(preview.error_count).toBe(3);
+
+    // Unresolved rows keep the confirmation from applying: it answers a new preview.
+    const notYet = await send(shop.tokens.owner, preview.import_id, 'confirm');
+    expect(notYet.body).toMatchObject({ error_count: 3 });
+    expect(notYet.body.applied).toBeUndefined();
+
+    const choices = {
+      2: choice('update', ['sale_cents']),
+      3: choice('skip'),
+      5: choice('create', [], { sku: '002' }),
+      6: choice('skip'),
+    };
+    const checked = await send(shop.tokens.owner, preview.import_id, 'preview', choices);
+    expect(checked.body).toMatchObject({ error_count: 1 });
+    const fixed = { ...choices, 5: choice('create') };
+    expect((await send(shop.tokens.owner, preview.import_id, 'preview', fixed)).body).toMatchObject({
+      error_count: 0,
+    });
+    const result = await send(shop.tokens.owner, preview.import_id, 'confirm', fixed);
+    expect(result.body).toEqual({
+      applied: true,
+      created: 2,
+      updated: 1,
+      skipped: 2,
+      received: 0,
+      shipped: 0,
+    });
+    expect(shop.product(cement)).toMatchObject({ name: 'Цемент', sale_cents: 45050, purchase_cents: 30000 });
+    expect(shop.product(nails)).toMatchObject({ description: '' });
+    const sand = service.ctx.db
+      .prepare(
+        "SELECT p.*, c.code FROM products p JOIN product_codes c ON c.product_id = p.id WHERE p.sku = '002'",
+      )
+      .get() as Json;
+    expect(sand).toMatchObject({ name: 'Песок', unit: 'kg', sale_cents: 1250, code: '0042', listed: 0 });
+    // The category path was made as a tree, and a later file names it in any case.
+    const tree = service.ctx.db
+      .prepare(
+        'SELECT c.id, c.name, p.name AS parent FROM categories c LEFT JOIN categories p ON p.id = c.parent_id WHERE c.object_id = ? ORDER BY c.seq',
+      )
+      .all(shop.id) as Json[];
+    expect(tree.map((row) => [row.parent, row.name])).toEqual([
+      [null, 'Сыпучие'],
+      ['Сыпучие', 'Песок'],
+    ]);
+    expect(sand.category_id).toBe(tree[1]!.id);
+    const later = await upload(shop.tokens.owner, shop.id, 'cards', [
+      { sku: '002', category: ' сыпучие/ПЕСОК ' },
+    ]);
+    expect(later.rows[0]).toMatchObject({
+      match: { category: 'Сыпучие / Песок' },
+      action: 'skip',
+      selected_fields: [],
+    });
+
+    // Confirming again answers the same result and applies nothing twice.
+    const again = await send(shop.tokens.owner, preview.import_id, 'confirm', fixed);
+    expect(again.body).toEqual(result.body);
+    expect(
+      (service.ctx.db.prepare("SELECT count(*) AS n FROM products WHERE sku = '002'").get() as Json).n,
+    ).toBe(1);
+  });
+
+  it('refuses a stale preview, an expired import and clashing codes; shipments check the stock', async () => {
+    const shop = object();
+    const bolt = shop.add({ name: 'Болт', sku: 'B1', sale_cents: 100 });
+    shop.add({ name: 'Гайка', sku: 'N1', codes: ['777'] });
+    const preview = await upload(shop.tokens.owner, shop.id, 'receipt', [{ sku: 'B1', quantity_milli: 5 }]);
+    expect(preview.rows[0]).toMatchObject({ action: 'use', values: { quantity_milli: 5000 } });
+    // Another change of the object's products since the preview.
+    const edit = await service.post(shop.tokens.owner, `business/objects/${shop.id}/products/${bolt}`, {
+      name: 'Болт М8',
+      sku: 'B1',
+      unit: 'pcs',
+    });
+    expect(edit.status).toBe(200);
+    expect(await send(shop.tokens.owner, preview.import_id, 'confirm')).toEqual({
+      status: 409,
+      body: { error: 'import_preview_stale' },
+    });
+    expect((await send(shop.tokens.owner, preview.import_id, 'preview')).body).toMatchObject({
+      error_count: 0,
+    });
+    const clash = { 2: choice('update', ['barcode'], { barcode: '777' }) };
+    expect(await send(shop.tokens.owner, preview.import_id, 'confirm', clash)).toEqual({
+      status: 409,
+      body: { error: 'import_conflict' },
+    });
+    const done = await send(shop.tokens.owner, preview.import_id, 'confirm');
+    expect(done.body).toMatchObject({ applied: true, received: 1 });
+    expect(shop.product(bolt).stock_milli).toBe(5000);
+    const history = await service.get(shop.tokens.owner, `business/objects/${shop.id}/operations`);
+    expect(history.json().operations[0]).toMatchObject({
+      kind: 'receipt',
+      status: 'confirmed',
+      note: 'Импорт Excel',
+      lines: [{ product_id: bolt, quantity_milli: 5000 }],
+    });
+
+    // A cashier ships: more than the stock is a remark, not a negative stock.
+    const shipment = await upload(shop.tokens.cashier, shop.id, 'shipment', [
+      { sku: 'B1', quantity_milli: 6 },
+    ]);
+    expect(shipment.rows[0]!.errors).toEqual([
+      { column: 'Количество', message: 'Недостаточно товара на остатке. Операция не выполнена.' },
+    ]);
+    expect(shipment.rows[0]!.match).not.toHaveProperty('purchase_cents');
+
+    const late = await upload(shop.tokens.owner, shop.id, 'cards', [{ sku: 'B1', name: 'Болт М10' }]);
+    now += 31 * 60_000;
+    expect(await send(shop.tokens.owner, late.import_id, 'preview')).toEqual({
+      status: 404,
+      body: { error: 'import_expired' },
+    });
+    const stranger = service.user('stranger');
+    expect((await send(stranger.token, late.import_id, 'preview')).body).toEqual({ error: 'import_expired' });
+  });
+
+  it('a 1,000-row receipt: preview, a few changed actions and fields, check, confirm, one receipt', async () => {
+    const shop = object();
+    const existing = Array.from({ length: 500 }, (_, i) =>
+      shop.add({ name: `Товар ${i}`, sku: `A${i}`, purchase_cents: 1000, sale_cents: 2000 }),
+    );
+    const rows: RowInput[] = Array.from({ length: 1000 }, (_, i) => ({
+      sku: `A${i}`,
+      name: `Товар ${i}`,
+      purchase_cents: i < 500 ? 12 : 5,
+      sale_cents: 25,
+      quantity_milli: (i % 7) + 1,
+    }));
+    const preview = await upload(shop.tokens.stock, shop.id, 'receipt', rows);
+    expect(preview).toMatchObject({ row_count: 1000, error_count: 0 });
+    expect(preview.rows.filter((row) => row.action === 'use')).toHaveLength(500);
+    expect(preview.rows.filter((row) => row.action === 'create')).toHaveLength(500);
+    const choices = {
+      2: choice('skip'),
+      3: choice('skip'),
+      4: choice('update', ['sale_cents', 'purchase_cents']),
+      600: choice('skip'),
+    };
+    const checked = await send(shop.tokens.stock, preview.import_id, 'preview', choices);
+    expect(checked.body).toMatchObject({ error_count: 0 });
+    // A product changed between the check and the confirmation refuses it, and nothing is applied.
+    now += 1000;
+    const edit = await service.post(
+      shop.tokens.owner,
+      `business/objects/${shop.id}/products/${existing[10]}`,
+      {
+        name: 'Товар десять',
+        sku: 'A10',
+        unit: 'pcs',
+      },
+    );
+    expect(edit.status).toBe(200);
+    expect((await send(shop.tokens.stock, preview.import_id, 'confirm', choices)).body).toEqual({
+      error: 'import_preview_stale',
+    });
+    expect(shop.product(existing[5]!).stock_milli).toBe(0);
+    expect((await send(shop.tokens.stock, preview.import_id, 'preview', choices)).body).toMatchObject({
+      error_count: 0,
+    });
+    const result = await send(shop.tokens.stock, preview.import_id, 'confirm', choices);
+    expect(result.body).toMatchObject({ applied: true, created: 499, updated: 1, skipped: 3, received: 997 });
+    expect(shop.product(existing[0]!).stock_milli).toBe(0);
+    expect(shop.product(existing[2]!)).toMatchObject({
+      stock_milli: 3000,
+      sale_cents: 2500,
+      purchase_cents: 1200,
+    });
+    expect(shop.product(existing[5]!)).toMatchObject({ stock_milli: 6000, sale_cents: 2000 });
+    const operations = service.ctx.db
+      .prepare("SELECT count(*) AS n FROM stock_operations WHERE object_id = ? AND status = 'confirmed'")
+      .get(shop.id) as Json;
+    expect(operations.n).toBe(1);
+    const lines = service.ctx.db
+      .prepare('SELECT count(*) AS n FROM stock_operation_lines WHERE operation_id = ?')
+      .get(result.body.operation_id) as Json;
+    expect(lines.n).toBe(997);
+  });
+});

@@ -1,0 +1,91 @@
+import type { Db } from '../../db/connection.js';
+import { statement } from '../../db/statements.js';
+import type { ImportMode } from './preview.js';
+import type { ImportRow } from './rows.js';
+
+const HOUR_MS = 3_600_000;
+
+export interface ImportRecordRow {
+  id: string;
+  object_id: string;
+  user_id: string;
+  mode: ImportMode;
+  rows_json: string;
+  fingerprint: string;
+  result_json: string | null;
+  created_at: number;
+  expires_at: number;
+}
+
+/** Counts one workbook upload of the account in this clock hour; false when the hour's limit is reached. */
+export function countImportUpload(db: Db, userId: string, now: number, perHour: number): boolean {
+  const hour = Math.floor(now / HOUR_MS);
+  return db.transaction(() => {
+    const row = statement<{ count: number }>(
+      db,
+      'SELECT count FROM import_upload_counts WHERE user_id = ? AND hour = ?',
+    ).get(userId, hour);
+    if ((row?.count ?? 0) >= perHour) return false;
+    statement(
+      db,
+      `INSERT INTO import_upload_counts (user_id, hour, count) VALUES (?, ?, 1)
+       ON CONFLICT (user_id, hour) DO UPDATE SET count = count + 1`,
+    ).run(userId, hour);
+    statement(db, 'DELETE FROM import_upload_counts WHERE user_id = ? AND hour < ?').run(userId, hour);
+    return true;
+  })();
+}
+
+export function insertImport(
+  db: Db,
+  fields: {
+    id: string;
+    objectId: string;
+    userId: string;
+    mode: ImportMode;
+    rows: ImportRow[];
+    fingerprint: string;
+  },
+  now: number,
+  expiresAt: number,
+): void {
+  statement(
+    db,
+    `INSERT INTO inventory_imports (id, object_id, user_id, mode, rows_json, fingerprint, created_at, expires_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    fields.id,
+    fields.objectId,
+    fields.userId,
+    fields.mode,
+    JSON.stringify(fields.rows),
+    fields.fingerprint,
+    now,
+    expiresAt,
+  );
+}
+
+export function findImport(db: Db, importId: string): ImportRecordRow | undefined {
+  return statement<ImportRecordRow>(db, 'SELECT * FROM inventory_imports WHERE id = ?').get(importId);
+}
+
+/** A new preview: the catalog it saw, and a new lease of life. */
+export function touchImport(db: Db, importId: string, fingerprint: string, expiresAt: number): void {
+  statement(db, 'UPDATE inventory_imports SET fingerprint = ?, expires_at = ? WHERE id = ?').run(
+    fingerprint,
+    expiresAt,
+    importId,
+  );
+}
+
+export function finishImport(db: Db, importId: string, result: Record<string, unknown>): void {
+  statement(db, 'UPDATE inventory_imports SET result_json = ? WHERE id = ?').run(
+    JSON.stringify(result),
+    importId,
+  );
+}
+
+/** Imports older than the given time are gone, applied or not (their results were answered long ago). */
+export function dropImportsBefore(db: Db, before: number): void {
+  statement(db, 'DELETE FROM inventory_imports WHERE created_at < ?').run(before);
+}

@@ -1,0 +1,58 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../../context.js';
+import { requireActiveUser } from '../../http/auth.js';
+import { asBody } from '../../http/body.js';
+import { badRequest, notFound } from '../../http/errors.js';
+import { EDIT_ROLES, requireObjectRole } from '../business/rights.js';
+import { findObject, ROLES } from '../business/store.js';
+import { readProduct } from './rules.js';
+import { currentRecord, productByCode, productPage, saveProduct, codesOf, productRecord } from './store.js';
+
+type ObjectParams = { Params: { id: string } };
+type ProductParams = { Params: { id: string; productId: string } };
+
+function offsetOf(query: unknown): number {
+  const value = (query as Record<string, unknown> | undefined)?.offset;
+  if (value === undefined) return 0;
+  if (typeof value !== 'string' || !/^\d{1,9}$/.test(value)) throw badRequest();
+  return Number(value);
+}
+
+export function registerProducts(api: FastifyInstance, ctx: ServiceContext): void {
+  const { db } = ctx;
+
+  // Every member reads the catalog, a page of 100 at a time.
+  api.get<ObjectParams>('/business/objects/:id/products', async (request) => {
+    const user = requireActiveUser(db, request);
+    const role = requireObjectRole(db, request.params.id, user.id, ROLES);
+    return productPage(db, request.params.id, offsetOf(request.query), role);
+  });
+
+  api.get<ObjectParams>('/business/objects/:id/products/lookup', async (request) => {
+    const user = requireActiveUser(db, request);
+    const role = requireObjectRole(db, request.params.id, user.id, ROLES);
+    const code = (request.query as Record<string, unknown> | undefined)?.code;
+    const trimmed = typeof code === 'string' ? code.trim() : '';
+    const row = trimmed === '' ? undefined : productByCode(db, request.params.id, trimmed);
+    if (!row) throw notFound('product_not_found');
+    return { product: productRecord(row, role, codesOf(db, row.id)) };
+  });
+
+  api.post<ObjectParams>('/business/objects/:id/products', async (request) => {
+    const user = requireActiveUser(db, request);
+    const role = requireObjectRole(db, request.params.id, user.id, EDIT_ROLES);
+    const input = readProduct(asBody(request.body));
+    const kind = findObject(db, request.params.id)!.kind;
+    const id = saveProduct(db, request.params.id, null, input, kind, ctx.clock());
+    return { product: currentRecord(db, id, role) };
+  });
+
+  api.post<ProductParams>('/business/objects/:id/products/:productId', async (request) => {
+    const user = requireActiveUser(db, request);
+    const role = requireObjectRole(db, request.params.id, user.id, EDIT_ROLES);
+    const input = readProduct(asBody(request.body));
+    const kind = findObject(db, request.params.id)!.kind;
+    saveProduct(db, request.params.id, request.params.productId, input, kind, ctx.clock());
+    return { product: currentRecord(db, request.params.productId, role) };
+  });
+}

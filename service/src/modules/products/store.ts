@@ -1,0 +1,176 @@
+import { randomUUID } from 'node:crypto';
+import type { Db } from '../../db/connection.js';
+import { statement } from '../../db/statements.js';
+import { badRequest, conflict, notFound } from '../../http/errors.js';
+import { productRecord as baseRecord, type ProductRow, type Role } from '../business/store.js';
+import type { ProductInput } from './rules.js';
+
+export const PRODUCT_PAGE = 100;
+
+export interface CatalogRow extends ProductRow {
+  category_id: string | null;
+}
+
+/** The product record of the API with its codes and category; purchase prices only for those who buy. */
+export function productRecord(row: CatalogRow, role: Role | null, codes: string[]): Record<string, unknown> {
+  return { ...baseRecord(row, role), category_id: row.category_id, codes };
+}
+
+export function findCatalogProduct(db: Db, productId: string): CatalogRow | undefined {
+  return statement<CatalogRow>(db, 'SELECT * FROM products WHERE id = ?').get(productId);
+}
+
+export function codesOf(db: Db, productId: string): string[] {
+  return statement<{ code: string }>(
+    db,
+    'SELECT code FROM product_codes WHERE product_id = ? ORDER BY position',
+  )
+    .all(productId)
+    .map((row) => row.code);
+}
+
+/** The product record as stored now, for answers after a change. */
+export function currentRecord(db: Db, productId: string, role: Role | null): Record<string, unknown> {
+  const row = findCatalogProduct(db, productId);
+  if (!row) throw notFound('product_not_found');
+  return productRecord(row, role, codesOf(db, productId));
+}
+
+/** One page of the object's products in creation order, with their codes read by one more query. */
+export function productPage(
+  db: Db,
+  objectId: string,
+  offset: number,
+  role: Role,
+): { products: Record<string, unknown>[]; next_offset: number | null } {
+  // One row more than the page tells whether another page follows.
+  const rows = statement<CatalogRow>(
+    db,
+    'SELECT * FROM products WHERE object_id = ? ORDER BY seq LIMIT ? OFFSET ?',
+  ).all(objectId, PRODUCT_PAGE + 1, offset);
+  const more = rows.length > PRODUCT_PAGE;
+  const page = rows.slice(0, PRODUCT_PAGE);
+  const codes = new Map<string, string[]>();
+  if (page.length > 0) {
+    const found = statement<{ product_id: string; code: string }>(
+      db,
+      `SELECT c.product_id, c.code FROM product_codes c JOIN products p ON p.id = c.product_id
+        WHERE c.object_id = ? AND p.seq BETWEEN ? AND ? ORDER BY c.product_id, c.position`,
+    ).all(objectId, page[0]!.seq, page[page.length - 1]!.seq);
+    for (const { product_id, code } of found) {
+      const list = codes.get(product_id);
+      if (list) list.push(code);
+      else codes.set(product_id, [code]);
+    }
+  }
+  return {
+    products: page.map((row) => productRecord(row, role, codes.get(row.id) ?? [])),
+    next_offset: more ? offset + PRODUCT_PAGE : null,
+  };
+}
+
+export function productByCode(db: Db, objectId: string, code: string): CatalogRow | undefined {
+  return statement<CatalogRow>(
+    db,
+    `SELECT p.* FROM product_codes c JOIN products p ON p.id = c.product_id
+      WHERE c.object_id = ? AND c.code = ?`,
+  ).get(objectId, code);
+}
+
+/** Whether a confirmed operation (or a draft waiting for one) counts this product in its unit. */
+function hasOperations(db: Db, productId: string): boolean {
+  return (
+    statement(db, 'SELECT 1 FROM stock_operation_lines WHERE product_id = ? LIMIT 1').get(productId) !==
+    undefined
+  );
+}
+
+function categoryExists(db: Db, objectId: string, categoryId: string): boolean {
+  return (
+    statement(db, 'SELECT 1 FROM categories WHERE id = ? AND object_id = ?').get(categoryId, objectId) !==
+    undefined
+  );
+}
+
+/**
+ * Creates (productId null) or updates a product with its codes, in one transaction. A unit may not change
+ * once stock operations count the product in it; stock itself changes only through confirmed operations.
+ */
+export function saveProduct(
+  db: Db,
+  objectId: string,
+  productId: string | null,
+  input: ProductInput,
+  kind: string,
+  now: number,
+): string {
+  return db.transaction(() => {
+    const existing = productId ? findCatalogProduct(db, productId) : undefined;
+    if (productId && (!existing || existing.object_id !== objectId)) throw notFound('product_not_found');
+    if (input.stock_milli !== null && input.stock_milli !== (existing?.stock_milli ?? 0))
+      throw badRequest('stock_read_only');
+    if (existing && existing.unit !== input.unit && hasOperations(db, existing.id))
+      throw conflict('unit_locked');
+    if (input.category_id !== null && !categoryExists(db, objectId, input.category_id))
+      throw notFound('category_not_found');
+    const id = existing?.id ?? randomUUID();
+    if (input.sku !== '') {
+      const holder = statement<{ id: string }>(
+        db,
+        "SELECT id FROM products WHERE object_id = ? AND sku = ? AND sku <> ''",
+      ).get(objectId, input.sku);
+      if (holder && holder.id !== id) throw conflict('sku_taken');
+    }
+    for (const code of input.codes) {
+      const holder = statement<{ product_id: string }>(
+        db,
+        'SELECT product_id FROM product_codes WHERE object_id = ? AND code = ?',
+      ).get(objectId, code);
+      if (holder && holder.product_id !== id) throw conflict('code_taken');
+    }
+    // Automatic prices belong to shops; other objects keep theirs by hand.
+    const mode = kind === 'shop' ? (input.pricing_mode ?? existing?.pricing_mode ?? 'manual') : 'manual';
+    const values = {
+      id,
+      object_id: objectId,
+      name: input.name,
+      sku: input.sku,
+      description: input.description,
+      tags: input.tags,
+      unit: input.unit,
+      pricing_mode: mode,
+      purchase_cents: input.purchase_cents,
+      sale_cents: input.sale_cents,
+      category_id: input.category_id,
+      listed: input.listed ? 1 : 0,
+      now,
+    };
+    if (existing)
+      statement(
+        db,
+        `UPDATE products SET name = @name, sku = @sku, description = @description, tags = @tags, unit = @unit,
+           pricing_mode = @pricing_mode, purchase_cents = @purchase_cents, sale_cents = @sale_cents,
+           category_id = @category_id, listed = @listed, updated_at = @now
+         WHERE id = @id`,
+      ).run(values);
+    else
+      statement(
+        db,
+        `INSERT INTO products (id, object_id, name, sku, description, tags, unit, pricing_mode, purchase_cents,
+           sale_cents, category_id, listed, created_at, updated_at)
+         VALUES (@id, @object_id, @name, @sku, @description, @tags, @unit, @pricing_mode, @purchase_cents,
+           @sale_cents, @category_id, @listed, @now, @now)`,
+      ).run(values);
+    setCodes(db, objectId, id, input.codes);
+    return id;
+  })();
+}
+
+export function setCodes(db: Db, objectId: string, productId: string, codes: string[]): void {
+  statement(db, 'DELETE FROM product_codes WHERE product_id = ?').run(productId);
+  const insert = statement(
+    db,
+    'INSERT INTO product_codes (object_id, code, product_id, position) VALUES (?, ?, ?, ?)',
+  );
+  codes.forEach((code, position) => insert.run(objectId, code, productId, position));
+}
