@@ -172,6 +172,7 @@ test('a cashier of the demo shop sees exactly the seller’s sub-sections, and a
     'Сканировать / найти по коду',
     'Категории',
     'Отгрузка',
+    'Импорт Excel',
     'История операций',
     'Заказы покупателей',
   ]);
