@@ -50,6 +50,7 @@ export default function BusinessHomeView({ api, onLogout, platform, navigator }:
       new BusinessHome(api, onLogout, {
         lifecycle: platform.lifecycle,
         isTopmost: () => navigator.isTopmost(null),
+        navigator,
         objectDialog: (object) =>
           objectDialog(navigator, api, object, {
             chooseLogo: (isShown) => chooseCroppedPhoto({ platform, navigator, isShown }, { logo: true }),
