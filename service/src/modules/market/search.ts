@@ -48,7 +48,16 @@ function nearSpellings(db: Db, word: string): string[] {
     .filter((found) => Math.max(length(found), length(word)) >= NEAR_LENGTH && nearWords(found, word));
 }
 
+/** Ranking a large match set costs more than it tells: past this many hits, the order is the catalog's. */
+const RANKED = 1000;
+
+/** Products matching an FTS5 query, best first while the match set is small enough to rank. */
 function matching(db: Db, match: string, limit: number): number[] {
+  const found = statement<{ seq: number }>(
+    db,
+    'SELECT rowid AS seq FROM market_terms WHERE market_terms MATCH ? LIMIT ?',
+  ).all(match, RANKED + 1);
+  if (found.length > RANKED) return found.slice(0, limit).map((row) => row.seq);
   return statement<{ seq: number }>(
     db,
     `SELECT rowid AS seq FROM market_terms WHERE market_terms MATCH ?
@@ -58,21 +67,29 @@ function matching(db: Db, match: string, limit: number): number[] {
     .map((row) => row.seq);
 }
 
-/** Product seqs, best first: exact name or code, then all word forms, then near spellings. */
+/** Product seqs, best first: exact name or code, every word in the name, every word anywhere, near spellings. */
 function productHits(db: Db, words: string[]): { seqs: number[]; exact: boolean } {
   const exact = statement<{ seq: number }>(db, 'SELECT seq FROM market_keys WHERE key = ? LIMIT ?')
     .all(words.join(' '), PRODUCT_LIMIT)
     .map((row) => row.seq);
   const seqs = new Set(exact);
-  for (const seq of matching(db, words.map(term).join(' AND '), PRODUCT_LIMIT)) seqs.add(seq);
+  const add = (match: string) => {
+    if (seqs.size >= PRODUCT_LIMIT) return;
+    for (const seq of matching(db, match, PRODUCT_LIMIT)) seqs.add(seq);
+  };
+  const all = words.map(term).join(' AND ');
+  add(`name : (${all})`);
+  add(all);
   if (seqs.size < PRODUCT_LIMIT) {
     const near = words.map((word) => nearSpellings(db, word));
-    if (near.some((list) => list.length > 0)) {
-      const match = words
-        .map((word, i) => `(${[term(word), ...near[i]!.map((found) => `"${termOf(found)}"`)].join(' OR ')})`)
-        .join(' AND ');
-      for (const seq of matching(db, match, PRODUCT_LIMIT)) seqs.add(seq);
-    }
+    if (near.some((list) => list.length > 0))
+      add(
+        words
+          .map(
+            (word, i) => `(${[term(word), ...near[i]!.map((found) => `"${termOf(found)}"`)].join(' OR ')})`,
+          )
+          .join(' AND '),
+      );
   }
   return { seqs: [...seqs].slice(0, PRODUCT_LIMIT), exact: exact.length > 0 };
 }
@@ -121,20 +138,34 @@ interface ObjectTerms {
   key: string;
   terms: string[];
 }
-const objectTerms = new WeakMap<Db, Map<string, ObjectTerms>>();
+const objectTerms = new WeakMap<Db, { mark: string; rows: ObjectText[]; terms: Map<string, ObjectTerms> }>();
+
+/** The objects' texts, read again only when an object was added, changed or removed. */
+function objectTexts(db: Db) {
+  const { count, last } = statement<{ count: number; last: number | null }>(
+    db,
+    'SELECT count(*) AS count, max(updated_at) AS last FROM business_objects',
+  ).get()!;
+  const mark = `${count}:${last}`;
+  let cache = objectTerms.get(db);
+  if (!cache || cache.mark !== mark) {
+    const rows = statement<ObjectText>(
+      db,
+      'SELECT id, updated_at, name, tags, description, services FROM business_objects ORDER BY seq',
+    ).all();
+    cache = { mark, rows, terms: cache?.terms ?? new Map() };
+    objectTerms.set(db, cache);
+  }
+  return cache;
+}
 
 /** Public objects whose name, tags, services or description hold every word; an exact name comes first. */
 function objectHits(db: Db, words: string[]): string[] {
-  let cache = objectTerms.get(db);
-  if (!cache) objectTerms.set(db, (cache = new Map()));
+  const { rows, terms: cache } = objectTexts(db);
   const key = words.join(' ');
   const wanted = words.map(termOf);
   const exact: string[] = [];
   const other: string[] = [];
-  const rows = statement<ObjectText>(
-    db,
-    'SELECT id, updated_at, name, tags, description, services FROM business_objects ORDER BY seq',
-  ).all();
   for (const row of rows) {
     let entry = cache.get(row.id);
     if (!entry || entry.updated_at !== row.updated_at) {
