@@ -32,7 +32,7 @@ const search = (page: Page) => page.getByRole('region', { name: 'Найти' });
 const carts = (page: Page) => page.getByRole('region', { name: 'Корзины' });
 
 async function find(page: Page, query: string) {
-  await page.getByRole('button', { name: 'Найти' }).first().click();
+  await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Найти' }).click();
   await search(page).getByLabel('Название, тег, описание или код').fill(query);
   await search(page).getByRole('button', { name: 'Найти' }).click();
 }

@@ -129,6 +129,54 @@ const numberOf = (record: JsonObject, key: string) => (typeof record[key] === 'n
 export const lineText = (line: JsonObject) =>
   `${quantity(numberOf(line, 'quantity_milli'))} ${unitLabel(textOf(line, 'unit'))} × ${decimal(numberOf(line, 'sale_cents'), 2)} сом`;
 
+/** A cart's lines, each with the pencil "Изменить количество" when `onChange` is given. */
+export function CartLines({
+  lines,
+  joined,
+  disabled,
+  onChange,
+}: {
+  lines: JsonObject[];
+  /** Name and amounts on one line ("name: amounts"), else the amounts below the name. */
+  joined: boolean;
+  disabled: boolean;
+  onChange?: (line: JsonObject) => void;
+}) {
+  return (
+    <ul className={styles.lines}>
+      {lines.map((line) => {
+        const name = textOf(line, 'name') ?? '';
+        return (
+          <li key={textOf(line, 'product_id') ?? name} className={styles.line}>
+            {joined ? (
+              <span>
+                {name}: {lineText(line)}
+              </span>
+            ) : (
+              <span>
+                {name}
+                <br />
+                {lineText(line)}
+              </span>
+            )}
+            {onChange ? (
+              <Button
+                variant="icon"
+                aria-label={`Изменить количество: ${name}`}
+                title="Изменить количество"
+                disabled={disabled}
+                onClick={() => onChange(line)}
+              >
+                <Pencil size={18} aria-hidden="true" />
+              </Button>
+            ) : null}
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
 /** One cart card; `seller` shows the shop's view ("Подтвердить отгрузку" on a submitted cart). */
 export function CartContents({
   home,
@@ -152,29 +200,12 @@ export function CartContents({
       {seller && textOf(cart, 'buyer_object_name') ? (
         <p className={styles.note}>Покупатель: {textOf(cart, 'buyer_object_name')}</p>
       ) : null}
-      <ul className={styles.lines}>
-        {lines.map((line) => {
-          const name = textOf(line, 'name') ?? '';
-          return (
-            <li key={textOf(line, 'product_id') ?? name} className={styles.line}>
-              <span>
-                {name}: {lineText(line)}
-              </span>
-              {draft ? (
-                <Button
-                  variant="icon"
-                  aria-label={`Изменить количество: ${name}`}
-                  title="Изменить количество"
-                  disabled={home.busy}
-                  onClick={() => void market.changeCartLine(cart, line)}
-                >
-                  <Pencil size={18} aria-hidden="true" />
-                </Button>
-              ) : null}
-            </li>
-          );
-        })}
-      </ul>
+      <CartLines
+        lines={lines}
+        joined
+        disabled={home.busy}
+        onChange={draft ? (line) => void market.changeCartLine(cart, line) : undefined}
+      />
       <p className={styles.total}>Итого: {money(numberOf(cart, 'total_cents'))}</p>
       {seller && status === 'submitted' ? (
         <Button disabled={home.busy} onClick={() => void market.confirmShipment(cart)}>

@@ -1,4 +1,4 @@
-import { ArrowLeft, Pencil } from 'lucide-react';
+import { ArrowLeft } from 'lucide-react';
 import { createElement } from 'react';
 import { textOf } from '../core/json';
 import type { OrderApi } from '../core/orderApi';
@@ -10,7 +10,7 @@ import { RouteTitle } from '../ui/NavigatorView';
 import { useModel } from '../ui/useModel';
 import { decimal } from './forms';
 import { linesOf } from './market';
-import { cartState, lineText } from './MarketViews';
+import { CartLines, cartState } from './MarketViews';
 import styles from './MarketViews.module.css';
 import page from './ImportPageView.module.css';
 import { StoreBasket } from './storeBasket';
@@ -51,31 +51,12 @@ export function StoreBasketView({ basket, onClose }: { basket: StoreBasket; onCl
             <article key={textOf(cart, 'id') ?? ''} className={`panel ${styles.cart}`} aria-label={shop}>
               <h3 className={styles.cartTitle}>{shop}</h3>
               <p className={styles.state}>{cartState(cart, SHORT_STATES)}</p>
-              <ul className={styles.lines}>
-                {lines.map((line) => {
-                  const name = textOf(line, 'name') ?? '';
-                  return (
-                    <li key={textOf(line, 'product_id') ?? name} className={styles.line}>
-                      <span>
-                        {name}
-                        <br />
-                        {lineText(line)}
-                      </span>
-                      {draft ? (
-                        <Button
-                          variant="icon"
-                          aria-label={`Изменить количество: ${name}`}
-                          title="Изменить количество"
-                          disabled={busy}
-                          onClick={() => void basket.changeLine(cart, line)}
-                        >
-                          <Pencil size={18} aria-hidden="true" />
-                        </Button>
-                      ) : null}
-                    </li>
-                  );
-                })}
-              </ul>
+              <CartLines
+                lines={lines}
+                joined={false}
+                disabled={busy}
+                onChange={draft ? (line) => void basket.changeLine(cart, line) : undefined}
+              />
               <p className={styles.total}>
                 Итого: {decimal(typeof cart['total_cents'] === 'number' ? cart['total_cents'] : 0, 2)} сом
               </p>
