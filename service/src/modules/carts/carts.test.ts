@@ -92,7 +92,7 @@ describe('carts', () => {
       'whole_pieces_required',
     ]);
     expect(refusal(await setItem(buyer, cart.id, shop.productId, -1))).toEqual([400, 'invalid_number']);
-    expect(refusal(await setItem(other, cart.id, shop.productId, 1000))).toEqual([404, 'cart_not_found']);
+    expect(refusal(await setItem(other, cart.id, shop.productId, 1000))).toEqual([404, 'object_not_found']);
     const foreign = service.object('shop');
     expect(refusal(await setItem(buyer, cart.id, foreign.productId, 1000))).toEqual([
       404,

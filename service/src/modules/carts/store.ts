@@ -108,10 +108,10 @@ export function findCart(db: Db, cartId: string): CartRow | undefined {
   return statement<CartRow>(db, 'SELECT * FROM carts WHERE id = ?').get(cartId);
 }
 
-/** The buyer's own draft cart, refused when it is someone else's or already sent. */
+/** The buyer's own draft cart, refused when it is someone else's (nothing told about it) or already sent. */
 function draftOf(db: Db, cartId: string, buyerId: string): CartRow {
   const cart = findCart(db, cartId);
-  if (!cart || cart.buyer_id !== buyerId) throw notFound('cart_not_found');
+  if (!cart || cart.buyer_id !== buyerId) throw notFound('object_not_found');
   if (cart.status !== 'draft') throw conflict('cart_locked');
   return cart;
 }
@@ -235,7 +235,7 @@ export function repriceCart(db: Db, cartId: string, buyerId: string): void {
 export function confirmCart(db: Db, shopId: string, cartId: string, userId: string, now: number): void {
   db.transaction(() => {
     const cart = findCart(db, cartId);
-    if (!cart || cart.shop_id !== shopId || cart.status === 'draft') throw notFound('cart_not_found');
+    if (!cart || cart.shop_id !== shopId || cart.status === 'draft') throw notFound('object_not_found');
     if (cart.status === 'shipped') return;
     const lines = pricedLines(db, cartId);
     const update = statement(db, 'UPDATE products SET stock_milli = ?, updated_at = ? WHERE id = ?');
