@@ -124,3 +124,31 @@ test('a price changed after adding stops the submit with its text until the buye
   await cart.getByRole('button', { name: 'Отправить корзину в магазин' }).click();
   await expect(cart.getByText('Ожидает отгрузки магазином')).toBeVisible();
 });
+
+test('buyers’ orders that fail to load say so in their sub-section, and "Повторить" brings them', async ({
+  browser,
+  service,
+}) => {
+  await demoPaint(service);
+  let failing = true;
+  const context = await browser.newContext({ baseURL: service.url });
+  await context.route('**/tarvo/api/business/objects/*/orders', (route) =>
+    failing
+      ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"service_busy"}' })
+      : route.continue(),
+  );
+  const seller = await context.newPage();
+  await signIn(seller, 'owner@tarvo.kg');
+  await seller.getByRole('button', { name: 'Мои объекты' }).click();
+  const workspace = seller.getByRole('region', { name: 'Мои объекты' });
+  await seller.getByRole('button', { name: 'Управление магазином' }).click();
+  await seller.getByRole('menuitem', { name: 'Заказы покупателей' }).click();
+  await expect(workspace.getByText('Не удалось обновить заказы: ', { exact: false })).toBeVisible();
+  await expect(seller.getByRole('alert').filter({ hasText: 'Не удалось обновить заказы' })).toBeVisible();
+  await expectAccessible(seller, 'the failed buyers’ orders');
+  failing = false;
+  await workspace.getByRole('button', { name: 'Повторить' }).click();
+  await expect(workspace.getByText('Заказы покупателей: 1')).toBeVisible();
+  await expect(workspace.getByText('Не удалось обновить заказы', { exact: false })).toHaveCount(0);
+  await context.close();
+});
