@@ -3,12 +3,15 @@ import type { ServiceContext } from '../../context.js';
 import { requireActiveUser } from '../../http/auth.js';
 import { asBody } from '../../http/body.js';
 import { badRequest } from '../../http/errors.js';
+import { syncMarketIndex } from './index.js';
 import { searchMarket } from './search.js';
 
 const QUERY_CHARS = 200;
 
 export function registerMarket(api: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
+  // Products queued before this start (an upgraded database, an import) are indexed now, not in a user's search.
+  syncMarketIndex(db);
   api.post('/market/search', async (request) => {
     requireActiveUser(db, request);
     const body = asBody(request.body);
