@@ -31,9 +31,11 @@ test('signs in, shows the home and switches sections with the navigation bar', a
     { button: 'Корзины', heading: 'Корзины' },
     { button: 'Заявка с ИИ', heading: 'Что нужно изготовить?' },
   ];
+  // The bar's buttons: "Найти" is also the search button of its section.
+  const bar = page.getByRole('navigation', { name: 'Разделы' });
   for (const { button, heading } of sections) {
-    await page.getByRole('button', { name: button }).click();
-    await expect(page.getByRole('button', { name: button })).toHaveAttribute('aria-pressed', 'true');
+    await bar.getByRole('button', { name: button }).click();
+    await expect(bar.getByRole('button', { name: button })).toHaveAttribute('aria-pressed', 'true');
     await expect(page.getByRole('heading', { level: 2 })).toHaveText(heading);
   }
   await page.getByRole('button', { name: 'Мои объекты' }).click();

@@ -20,6 +20,7 @@ import { ProductActions } from './productActions';
 import { ProductsContext } from './productsContext';
 import { chooseCroppedPhoto } from '../media/mediaChoice';
 import { ObjectSelector } from './ObjectSelector';
+import { CartView, MarketplaceView } from './MarketViews';
 
 // The performers pages and their maps load on first use.
 const openPerformers = (context: PerformersContext) =>
@@ -49,6 +50,7 @@ export default function BusinessHomeView({ api, onLogout, platform, navigator }:
       new BusinessHome(api, onLogout, {
         lifecycle: platform.lifecycle,
         isTopmost: () => navigator.isTopmost(null),
+        navigator,
         objectDialog: (object) =>
           objectDialog(navigator, api, object, {
             chooseLogo: (isShown) => chooseCroppedPhoto({ platform, navigator, isShown }, { logo: true }),
@@ -92,7 +94,7 @@ export default function BusinessHomeView({ api, onLogout, platform, navigator }:
       <div className={styles.stack}>
         {STACK.map((section) => (
           <SectionPage key={section} section={section} visible={home.section === section}>
-            {section === 3 ? <OrderScreenView api={api} /> : sectionContent(home, section, navigator)}
+            {section === 3 ? <OrderScreenView api={api} /> : sectionContent(home, section, navigator, api)}
           </SectionPage>
         ))}
       </div>
@@ -145,11 +147,18 @@ function SectionPage({
   );
 }
 
-function sectionContent(home: BusinessHome, section: Section, navigator: Navigator): ReactNode {
+function sectionContent(
+  home: BusinessHome,
+  section: Section,
+  navigator: Navigator,
+  api: OrderApi,
+): ReactNode {
   return (
     <>
       <h2 className={styles.sectionTitle}>{sectionLabel(section)}</h2>
       {section === 0 ? <ObjectWorkspace home={home} navigator={navigator} /> : null}
+      {section === 1 ? <MarketplaceView home={home} api={api} /> : null}
+      {section === 2 ? <CartView home={home} /> : null}
     </>
   );
 }

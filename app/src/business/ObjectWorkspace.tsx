@@ -5,6 +5,7 @@ import type { Navigator } from '../ui/navigator';
 import type { BusinessHome } from './businessHome';
 import { CategoriesView } from './CategoriesView';
 import { kindLabel, roleLabel } from './labels';
+import { IncomingView } from './MarketViews';
 import { MembersView } from './MembersView';
 import { HistoryTab, ProductsTab, ShopStorefront } from './ProductTabs';
 import type { ObjectTab } from './objectTabs';
@@ -26,6 +27,7 @@ export const TAB_CONTENT: Partial<Record<ObjectTab, (props: TabProps) => ReactNo
   Категории: CategoriesView,
   История: HistoryTab,
   Сотрудники: MembersView,
+  'Заказы покупателей': IncomingView,
 };
 
 /** Section 0: the current object's sub-sections, or the invitation to create a first object. */

@@ -4,7 +4,9 @@ import { rows, textOf, type JsonObject, type JsonValue } from '../core/json';
 import { Notifier } from '../core/notifier';
 import type { OrderApi } from '../core/orderApi';
 import type { AppLifecycle } from '../platform/types';
+import type { Navigator } from '../ui/navigator';
 import { canEdit, canSell, roleOf } from './labels';
+import { Market } from './market';
 import { incomingTabIndex, keepsStock, objectTabs, type ObjectTab } from './objectTabs';
 
 /** Section codes: 4 is the feed, 0 the object workspace, 1 search, 2 carts, 3 the order assistant. */
@@ -21,6 +23,8 @@ export interface BusinessHomeOptions {
   isTopmost?: () => boolean;
   /** Opens the object profile dialog (create without an object); true when it saved. */
   objectDialog?: (object: JsonObject | null) => Promise<boolean>;
+  /** Where the marketplace opens its quantity forms. */
+  navigator?: Navigator;
 }
 
 const objectPath = (id: string) => 'business/objects/' + encodeURIComponent(id);
@@ -57,6 +61,8 @@ export class BusinessHome extends Notifier {
   incomingGeneration = 0;
 
   readonly autoRefresh: AutoRefresh;
+  /** Search, carts and the seller's confirmation of buyers' orders. */
+  readonly market: Market;
   private started = false;
   private incomingRepeat: ReturnType<typeof setTimeout> | null = null;
   private readonly objectDialog: (object: JsonObject | null) => Promise<boolean>;
@@ -68,6 +74,7 @@ export class BusinessHome extends Notifier {
   ) {
     super();
     this.objectDialog = options.objectDialog ?? (async () => false);
+    this.market = new Market(this, options.navigator ?? null);
     this.autoRefresh = new AutoRefresh({
       host: this,
       lifecycle: options.lifecycle,
@@ -130,6 +137,7 @@ export class BusinessHome extends Notifier {
   }
 
   get autoRefreshEnabled(): boolean {
+    if (this.section === 1 && this.market.searching) return false;
     return !this.busy && (this.section === 0 || this.section === 1 || this.section === 2);
   }
 
@@ -377,7 +385,7 @@ export class BusinessHome extends Notifier {
       }
       return;
     }
-    // The marketplace query arrives with the search section; without one there is nothing to refresh.
+    if (section === 1) return this.market.refreshQuietly(applies);
     if (section !== 0) return;
     const previousId = textOf(this.current, 'id');
     const answer = await this.api.request('business/objects');
@@ -424,6 +432,7 @@ export class BusinessHome extends Notifier {
     this.incomingGeneration += 1;
     if (this.incomingRepeat) clearTimeout(this.incomingRepeat);
     this.autoRefresh.stop();
+    this.market.dispose();
     super.dispose();
   }
 }

@@ -3,8 +3,10 @@ import type { ServiceContext } from '../context.js';
 import { registerAuth } from './auth/routes.js';
 import { registerObjectLists } from './business/lists.js';
 import { registerBusiness } from './business/routes.js';
+import { registerCarts } from './carts/routes.js';
 import { registerExtract } from './extract/routes.js';
 import { registerImports } from './imports/routes.js';
+import { registerMarket } from './market/routes.js';
 import { registerMedia } from './media/routes.js';
 import { registerOperations } from './operations/routes.js';
 import { registerProducts } from './products/routes.js';
@@ -23,6 +25,8 @@ const domains: Module[] = [
   registerImports,
   registerExtract,
   registerPerformers,
+  registerMarket,
+  registerCarts,
 ];
 
 // The workspace's object lists come after every domain: they step aside for any list a domain answers itself.

@@ -3,6 +3,7 @@ import type { ServiceContext } from '../context.js';
 import { demoPassword, seedAccounts, type DemoUsers } from './accounts.js';
 import { seedBusiness, type DemoBusiness } from './business.js';
 import { seedImports } from './imports.js';
+import { seedMarket } from './market.js';
 import { seedProducts } from './products.js';
 import { seedWorkspace } from './workspace.js';
 import { seedPerformers } from './performers.js';
@@ -34,6 +35,7 @@ export async function seedDemo(
   seedWorkspace(ctx, users, business, now);
   await seedProducts(ctx, users, business, now);
   await seedImports(ctx, users, business, now + 60_000);
+  await seedMarket(ctx, users, business, now + 120_000);
   await seedPerformers(ctx, users, now, password);
   return { users, business };
 }

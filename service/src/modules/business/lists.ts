@@ -3,7 +3,7 @@ import type { ServiceContext } from '../../context.js';
 import { statement } from '../../db/statements.js';
 import { requireActiveUser } from '../../http/auth.js';
 import { badRequest } from '../../http/errors.js';
-import { requireObjectRole, SELL_ROLES } from './rights.js';
+import { requireObjectRole } from './rights.js';
 import { productRecord, ROLES, type ProductRow } from './store.js';
 
 /** Products come in pages of this many; "next_offset" names the next page, null after the last. */
@@ -17,7 +17,7 @@ function offsetOf(value: unknown): number {
 
 /**
  * The object lists the workspace reads on every load. Registered after every domain module: a list that its
- * own domain (stock operations, buyers' orders, carts) answers is left to it; until then the list reads what
+ * own domain (stock operations) answers is left to it; until then the list reads what
  * this service can hold today, so the home loads instead of failing.
  */
 export function registerObjectLists(api: FastifyInstance, ctx: ServiceContext): void {
@@ -42,19 +42,10 @@ export function registerObjectLists(api: FastifyInstance, ctx: ServiceContext): 
     };
   });
 
-  // No stock operation, buyer's order or cart can be made yet, so these lists are empty for every member.
+  // No stock operation can be made yet, so this list is empty for every member.
   get('/business/objects/:id/operations', async (request) => {
     const user = requireActiveUser(db, request);
     requireObjectRole(db, (request.params as { id: string }).id, user.id, ROLES);
     return { operations: [] };
-  });
-  get('/business/objects/:id/orders', async (request) => {
-    const user = requireActiveUser(db, request);
-    requireObjectRole(db, (request.params as { id: string }).id, user.id, SELL_ROLES);
-    return { carts: [] };
-  });
-  get('/carts', async (request) => {
-    requireActiveUser(db, request);
-    return { carts: [] };
   });
 }

@@ -1,0 +1,104 @@
+// "market/search" over 100,000 products: the index build once, then queries one at a time over loopback HTTP
+// (the figure a person waits for), then 50 connections at once for a bounded time.
+import autocannon from 'autocannon';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { buildApp, contextOf } from '../service/src/app.js';
+import { insertAccount } from '../service/src/modules/auth/accounts.js';
+import { issueSession } from '../service/src/modules/auth/sessions.js';
+import { syncMarketIndex } from '../service/src/modules/market/index.js';
+import { BENCH_PRODUCTS, seedBenchMarket } from './marketSeed.js';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const GOAL = { p50: 5, p99: 25 };
+
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))]!;
+
+const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvo-bench-'));
+const app = await buildApp({ dbFile: path.join(dataDir, 'tarvo.db'), dataDir });
+const ctx = contextOf(app);
+const now = ctx.clock();
+let started = performance.now();
+const { code } = seedBenchMarket(ctx.db, now);
+const seeded = performance.now() - started;
+started = performance.now();
+syncMarketIndex(ctx.db);
+const indexed = performance.now() - started;
+const buyer = insertAccount(ctx.db, { email: 'buyer-bench@test.kg', phone: null }, 'x', now);
+const token = issueSession(ctx.db, buyer, now);
+
+const QUERIES = [
+  'втулка',
+  'втулки стальные',
+  'болтами',
+  'втлка',
+  'краска фасадная',
+  'сантехника',
+  'кабель медный 2×1,5',
+  'шланг садовый',
+  'вт' + 'y' + 'лка', // a Latin "y"
+  code,
+  'радиаторы',
+  'смесителя кухонного',
+];
+
+await app.listen({ host: '127.0.0.1', port: 0 });
+const { port } = app.server.address() as { port: number };
+const url = `http://127.0.0.1:${port}/tarvo/api/market/search`;
+const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json; charset=utf-8' };
+
+async function search(query: string): Promise<number> {
+  const begun = performance.now();
+  const response = await fetch(url, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ query, use_ai: false }),
+  });
+  const answer = (await response.json()) as { products?: unknown[] };
+  if (response.status !== 200 || !answer.products) throw new Error(`search failed: ${response.status}`);
+  return performance.now() - begun;
+}
+
+try {
+  console.log(
+    `${BENCH_PRODUCTS.toLocaleString('en')} products: seeded in ${(seeded / 1000).toFixed(1)} s, ` +
+      `indexed in ${(indexed / 1000).toFixed(1)} s`,
+  );
+  for (const query of QUERIES) await search(query);
+  const times: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) for (const query of QUERIES) times.push(await search(query));
+  times.sort((a, b) => a - b);
+  const p50 = percentile(times, 0.5);
+  const p99 = percentile(times, 0.99);
+  console.log(
+    `market/search, ${times.length} queries one at a time: p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms ` +
+      `(goal p50 ≤ ${GOAL.p50} ms, p99 ≤ ${GOAL.p99} ms)${p50 <= GOAL.p50 && p99 <= GOAL.p99 ? '  goal met' : '  goal missed'}`,
+  );
+  let next = 0;
+  const result = await autocannon({
+    url,
+    connections: 50,
+    duration: SECONDS,
+    method: 'POST',
+    headers,
+    requests: [
+      {
+        setupRequest: (request) => ({
+          ...request,
+          body: JSON.stringify({ query: QUERIES[next++ % QUERIES.length], use_ai: false }),
+        }),
+      },
+    ],
+  });
+  const failed = result.non2xx + result.errors + result.timeouts;
+  console.log(
+    `market/search, 50 connections for ${SECONDS} s: p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, ` +
+      `${Math.round(result.requests.average)} req/s${failed ? `, ${failed} failed` : ''}`,
+  );
+} finally {
+  await app.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}

@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testService, type TestService } from '../media/testService.js';
+import { nearWords, wordsOf } from './terms.js';
+
+let service: TestService;
+let buyer: string;
+let shop: ReturnType<TestService['object']>;
+const ids: Record<string, string> = {};
+
+async function product(name: string, extra: Record<string, unknown> = {}): Promise<string> {
+  const made = await service.post(shop.tokens.owner, `business/objects/${shop.id}/products`, {
+    name,
+    sale_cents: 25000,
+    purchase_cents: 17777,
+    listed: true,
+    ...extra,
+  });
+  expect(made.status).toBe(200);
+  return (made.body.product as { id: string }).id;
+}
+
+const search = async (query: string) => {
+  const answer = await service.post(buyer, 'market/search', { query, use_ai: false });
+  expect(answer.status).toBe(200);
+  return answer.body as {
+    objects: Array<{ id: string; name: string }>;
+    products: Array<Record<string, unknown>>;
+    semantic: { status: string; use_ai: boolean } | null;
+  };
+};
+const names = async (query: string) => (await search(query)).products.map((p) => p.name);
+
+beforeAll(async () => {
+  service = await testService();
+  buyer = service.user('buyer').token;
+  shop = service.object('shop');
+  ids.sleeve = await product('Втулка', { codes: ['VT-100'] });
+  ids.set = await product('Втулки стальные, набор', { tags: 'подшипник' });
+  ids.bolt = await product('Болт оцинкованный', { description: 'Крепёж для втулки', sku: 'B-12' });
+  ids.hidden = await product('Втулка скрытая', { listed: false });
+  ids.off = await product('Втулка снятая');
+  service.ctx.db.prepare('UPDATE products SET active = 0 WHERE id = ?').run(ids.off);
+});
+afterAll(() => service.close());
+
+describe('marketplace search', () => {
+  it.each([
+    ['втулка', 'Втулка'],
+    ['втулки', 'Втулка'],
+    ['втулками', 'Втулка'],
+    ['втлка', 'Втулка'],
+    ['втуулка', 'Втулка'],
+    ['втулиа', 'Втулка'],
+    // Latin "y" and "k" typed inside the Cyrillic word.
+    ['втyлkа', 'Втулка'],
+    ['vt-100', 'Втулка'],
+    ['подшипник', 'Втулки стальные, набор'],
+    ['B-12', 'Болт оцинкованный'],
+  ])('finds %s', async (query, expected) => {
+    expect(await names(query)).toContain(expected);
+  });
+
+  it('puts the exact name first, then other word forms, then the description', async () => {
+    const found = await names('втулка');
+    expect(found[0]).toBe('Втулка');
+    expect(found).toEqual(expect.arrayContaining(['Втулки стальные, набор', 'Болт оцинкованный']));
+    expect(found.indexOf('Болт оцинкованный')).toBeGreaterThan(found.indexOf('Втулки стальные, набор'));
+    expect((await search('втулка')).semantic).toEqual({ status: 'exact', concepts: [], use_ai: false });
+    expect((await search('втулки')).semantic?.status).toBe('words');
+  });
+
+  it('never shows an unlisted or inactive product, nor a purchase price', async () => {
+    const answer = await search('втулка');
+    const found = answer.products.map((p) => p.id);
+    expect(found).not.toContain(ids.hidden);
+    expect(found).not.toContain(ids.off);
+    expect(JSON.stringify(answer)).not.toContain('purchase_cents');
+    expect(JSON.stringify(answer)).not.toContain('17777');
+    expect(answer.products[0]).toMatchObject({ object_id: shop.id, in_stock: false, available: true });
+  });
+
+  it('follows renames, unlisting and closed shops', async () => {
+    const id = await product('Шайба');
+    expect(await names('шайбы')).toEqual(['Шайба']);
+    await service.post(shop.tokens.owner, `business/objects/${shop.id}/products/${id}`, {
+      name: 'Гайка',
+      listed: true,
+    });
+    expect(await names('шайба')).toEqual([]);
+    expect(await names('гайку')).toEqual(['Гайка']);
+    await service.post(shop.tokens.owner, `business/objects/${shop.id}/products/${id}`, {
+      name: 'Гайка',
+      listed: false,
+    });
+    expect(await names('гайка')).toEqual([]);
+    service.ctx.db.prepare('UPDATE business_objects SET available = 0 WHERE id = ?').run(shop.id);
+    expect((await search('втулка')).products[0]).toMatchObject({ available: false });
+    service.ctx.db.prepare('UPDATE business_objects SET available = 1 WHERE id = ?').run(shop.id);
+  });
+
+  it('finds objects by name words and answers nothing for an empty query', async () => {
+    expect((await search('объекты')).objects.map((o) => o.id)).toContain(shop.id);
+    expect(await search('  ')).toEqual({ objects: [], products: [], semantic: null });
+    const refused = await service.post(buyer, 'market/search', { query: 5 });
+    expect([refused.status, refused.body.error]).toEqual([400, 'invalid_request']);
+    expect((await service.post(null, 'market/search', { query: 'а' })).status).toBe(401);
+  });
+});
+
+describe('word folding', () => {
+  it('folds look-alikes only inside Cyrillic words', () => {
+    expect(wordsOf('Мoтop Motor ЁЛКА')).toEqual(['мотор', 'motor', 'елка']);
+  });
+  it.each([
+    ['втулка', 'втлка', true],
+    ['втулка', 'втулкаа', true],
+    ['втулка', 'вутлка', true],
+    ['втулка', 'втулик', false],
+    ['втулка', 'вт', false],
+  ])('%s ~ %s is %s', (a, b, near) => {
+    expect(nearWords(a, b)).toBe(near);
+    expect(nearWords(b, a)).toBe(near);
+  });
+});

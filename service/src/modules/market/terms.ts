@@ -1,0 +1,64 @@
+import { fold, stem } from '../../text/russian.js';
+
+// Latin letters that look like Cyrillic ones, as typed on the wrong keyboard layout inside a Russian word.
+const LOOKALIKES: Record<string, string> = {
+  a: 'а',
+  e: 'е',
+  o: 'о',
+  p: 'р',
+  c: 'с',
+  x: 'х',
+  y: 'у',
+  k: 'к',
+  m: 'м',
+  t: 'т',
+  h: 'н',
+  b: 'в',
+};
+const CYRILLIC = /[а-я]/;
+const LOOKALIKE = /[aeopcxykmthb]/g;
+
+/** A folded word with the Latin look-alikes of a Cyrillic word read as the Cyrillic letters. */
+export function foldWord(word: string): string {
+  return CYRILLIC.test(word) ? word.replace(LOOKALIKE, (letter) => LOOKALIKES[letter]!) : word;
+}
+
+/** The folded words of a text: letters and digits, everything else separates. */
+export function wordsOf(text: string): string[] {
+  return fold(text)
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((word) => word !== '')
+    .map(foldWord);
+}
+
+/** The index term of a word: its stem when it has letters, the word itself when it is a number. */
+export function termOf(word: string): string {
+  return /\p{L}/u.test(word) ? stem(word) : word;
+}
+
+/** The whole text folded the way exact keys are compared: words joined by one space. */
+export function keyOf(text: string): string {
+  return wordsOf(text).join(' ');
+}
+
+/** Trigrams of a word framed by "^" and "$", so that the ends count too. */
+export function gramsOf(word: string): string[] {
+  const framed = [...`^${word}$`];
+  const grams: string[] = [];
+  for (let i = 0; i + 3 <= framed.length; i += 1) grams.push(framed.slice(i, i + 3).join(''));
+  return [...new Set(grams)];
+}
+
+/** Whether two words differ by at most one missing, extra, wrong or swapped letter. */
+export function nearWords(a: string, b: string): boolean {
+  const x = [...a];
+  const y = [...b];
+  if (Math.abs(x.length - y.length) > 1) return false;
+  let i = 0;
+  while (i < x.length && i < y.length && x[i] === y[i]) i += 1;
+  if (i === x.length || i === y.length) return Math.abs(x.length - y.length) <= 1;
+  const rest = (p: number, q: number) => x.slice(p).join('') === y.slice(q).join('');
+  if (x.length === y.length)
+    return rest(i + 1, i + 1) || (x[i] === y[i + 1] && x[i + 1] === y[i] && rest(i + 2, i + 2));
+  return x.length > y.length ? rest(i + 1, i) : rest(i, i + 1);
+}

@@ -1,0 +1,29 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { expect, it } from 'vitest';
+import { buildApp, contextOf } from '../app.js';
+import { buyerCarts, shopOrders } from '../modules/carts/store.js';
+import { searchMarket } from '../modules/market/search.js';
+import { seedDemo } from './index.js';
+
+it('lets the demo buyer find goods of two shops and leaves one cart waiting at the demo shop', async () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvo-seed-'));
+  const app = await buildApp({ dbFile: ':memory:', dataDir });
+  try {
+    const ctx = contextOf(app);
+    const seed = (await seedDemo(ctx, Date.UTC(2025, 0, 1), 'demo-pass'))!;
+    const shops = (query: string) =>
+      new Set(searchMarket(ctx.db, query).products.map((product) => product.object_id));
+    expect(shops('втулки').size).toBe(1);
+    const everywhere = new Set([...shops('кабель'), ...shops('втулка'), ...shops('болт')]);
+    expect(everywhere.size).toBe(2);
+    expect(searchMarket(ctx.db, 'хозмаг').objects).toHaveLength(1);
+    const waiting = shopOrders(ctx.db, seed.business.shopId);
+    expect(waiting.map((cart) => [cart.buyer_id, cart.status])).toEqual([[seed.users.buyer, 'submitted']]);
+    expect(buyerCarts(ctx.db, seed.users.buyer)).toHaveLength(1);
+  } finally {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
