@@ -3,6 +3,7 @@ import type { ServiceContext } from '../context.js';
 import { registerAuth } from './auth/routes.js';
 import { registerObjectLists } from './business/lists.js';
 import { registerBusiness } from './business/routes.js';
+import { registerCatalog } from './catalog/routes.js';
 import { registerExtract } from './extract/routes.js';
 import { registerImports } from './imports/routes.js';
 import { registerMedia } from './media/routes.js';
@@ -20,6 +21,7 @@ const domains: Module[] = [
   registerMedia,
   registerProducts,
   registerOperations,
+  registerCatalog,
   registerImports,
   registerExtract,
   registerPerformers,
