@@ -1,5 +1,5 @@
 import { ArrowLeft } from 'lucide-react';
-import { useEffect, useId } from 'react';
+import { memo, useCallback, useEffect, useId } from 'react';
 import { textOf, type JsonObject } from '../core/json';
 import { Button } from '../ui/controls/Button';
 import { LinearProgress } from '../ui/controls/Progress';
@@ -23,6 +23,7 @@ export function PricingPageView({ page, onClose }: { page: PricingPage; onClose(
   const busy = page.busy;
   const scope = page.scope;
   const scoped = page.scopedRows;
+  const toggle = useCallback((rowId: string) => page.toggle(rowId), [page]);
   useEffect(() => {
     void page.load();
   }, [page]);
@@ -174,7 +175,13 @@ export function PricingPageView({ page, onClose }: { page: PricingPage; onClose(
             </div>
             <div>
               {scoped.map((row) => (
-                <PriceRow key={textOf(row, 'id') ?? ''} page={page} row={row} />
+                <PriceRow
+                  key={textOf(row, 'id') ?? ''}
+                  row={row}
+                  checked={page.selection.has(textOf(row, 'id') ?? '')}
+                  disabled={busy}
+                  onToggle={toggle}
+                />
               ))}
             </div>
           </section>
@@ -184,17 +191,23 @@ export function PricingPageView({ page, onClose }: { page: PricingPage; onClose(
   );
 }
 
-function PriceRow({ page, row }: { page: PricingPage; row: JsonObject }) {
+// A whole catalog can be thousands of rows: a tap redraws only the rows whose box or state changed.
+const PriceRow = memo(function PriceRow({
+  row,
+  checked,
+  disabled,
+  onToggle,
+}: {
+  row: JsonObject;
+  checked: boolean;
+  disabled: boolean;
+  onToggle(id: string): void;
+}) {
   const rowId = textOf(row, 'id') ?? '';
   const [purchase, prices] = rowLines(row);
   return (
     <label className={styles.check}>
-      <input
-        type="checkbox"
-        checked={page.selection.has(rowId)}
-        disabled={page.busy}
-        onChange={() => page.toggle(rowId)}
-      />
+      <input type="checkbox" checked={checked} disabled={disabled} onChange={() => onToggle(rowId)} />
       <span>
         <span className={styles.name}>{textOf(row, 'name') ?? ''}</span>
         <span className={styles.sub}>
@@ -205,7 +218,7 @@ function PriceRow({ page, row }: { page: PricingPage; row: JsonObject }) {
       </span>
     </label>
   );
-}
+});
 
 /** "Заменить ручные цены?" */
 export function ManualPricesView({
