@@ -4,7 +4,6 @@ import { requireActiveUser } from '../../http/auth.js';
 import { asBody } from '../../http/body.js';
 import { badRequest } from '../../http/errors.js';
 import { MANAGE_ROLES, requireObjectRole } from '../business/rights.js';
-import { ROLES } from '../business/store.js';
 import {
   applyPrices,
   pricingPreview,
@@ -20,10 +19,7 @@ type ObjectParams = { Params: { id: string } };
 export function registerCatalog(api: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
   // A non-member learns nothing about the object; other staff than the owner and managers get "forbidden".
-  const manager = (objectId: string, userId: string) => {
-    requireObjectRole(db, objectId, userId, ROLES);
-    return requireObjectRole(db, objectId, userId, MANAGE_ROLES);
-  };
+  const manager = (objectId: string, userId: string) => requireObjectRole(db, objectId, userId, MANAGE_ROLES);
 
   api.post<ObjectParams>('/business/objects/:id/publication', async (request) => {
     const user = requireActiveUser(db, request);
