@@ -6,5 +6,7 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}'],
     exclude: ['src/**/*.browser.test.{ts,tsx}'],
+    // Generous for a loaded machine: no model test waits on real time for long.
+    testTimeout: 15_000,
   },
 });

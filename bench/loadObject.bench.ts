@@ -77,11 +77,19 @@ async function loadShop(page: Page): Promise<number> {
   await page.getByRole('combobox', { name: 'Текущий объект' }).click();
   const option = page.getByRole('option', { name: 'Большой магазин · Магазин' });
   await option.waitFor();
-  const start = performance.now();
+  // Measured inside the page, frame by frame: Playwright's own waits poll too coarsely for this.
+  const start = await page.evaluate(() => performance.now());
   await option.click();
-  await page.getByRole('tab', { name: 'Витрина' }).waitFor();
-  await page.getByRole('progressbar', { name: 'Загрузка' }).waitFor({ state: 'detached' });
-  const elapsed = performance.now() - start;
+  const done = await page.waitForFunction(
+    () => {
+      const tab = [...document.querySelectorAll('[role="tab"]')].some((t) => t.textContent === 'Витрина');
+      const busy = document.querySelector('[role="progressbar"][aria-label="Загрузка"]');
+      return tab && !busy ? performance.now() : null;
+    },
+    undefined,
+    { polling: 'raf', timeout: 30_000 },
+  );
+  const elapsed = Number(await done.jsonValue()) - start;
   page.off('response', count);
   if (pages !== PRODUCTS / 100) throw new Error(`expected ${PRODUCTS / 100} product pages, saw ${pages}`);
   // Back to the workshop for the next run.

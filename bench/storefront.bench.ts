@@ -6,9 +6,9 @@ import type { Server } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { chromium, type Page } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import type { Page } from 'playwright-core';
 import { buildBenchPage, serveBenchPage } from './benchPage.js';
+import { launchBrowser, median } from './browserBench.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const src = path.join(root, 'app', 'src');
@@ -90,8 +90,6 @@ window.runScroll = async () => {
 window.benchReady = true;
 `;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
-
 async function measure(page: Page, label: string): Promise<void> {
   const cases: Array<[string, string, string | null]> = [
     ['цемент белый', 'name', null],
@@ -140,11 +138,7 @@ async function measure(page: Page, label: string): Promise<void> {
 async function main(): Promise<void> {
   // Inside the repository, so that the page resolves React from its node_modules; removed at the end.
   const dir = await mkdtemp(path.join(root, 'bench', '.storefront-page-'));
-  const browser = await chromium.launch({
-    executablePath: await findChromium(),
-    args: chromiumArgs,
-    headless: true,
-  });
+  const browser = await launchBrowser();
   let server: Server | null = null;
   try {
     const outDir = await buildBenchPage(dir, pageModule, {

@@ -131,7 +131,9 @@ test('the owner assigns a member by phone and takes the access away again; categ
   await expect(row).toHaveCount(0);
 
   await chooseObject(page, 'Ала-Тоо Строймаркет · Магазин');
-  await chips(page).filter({ hasText: 'Категории' }).click();
+  // A shop opens on its storefront; its menu leads to the other sub-sections.
+  await page.getByRole('button', { name: 'Управление магазином' }).click();
+  await page.getByRole('menuitem', { name: 'Категории' }).click();
   const categories = workspace(page).getByRole('list', { name: 'Категории' });
   await expect(categories.getByRole('listitem').filter({ hasText: 'Цемент' })).toContainText(
     'В категории: Сухие смеси',
@@ -162,6 +164,19 @@ test('a cashier of the demo shop sees exactly the seller’s sub-sections, and a
   await expect(page.getByRole('combobox', { name: 'Текущий объект' })).toHaveText(
     'Ала-Тоо Строймаркет · Магазин',
   );
+  // The shop opens on its storefront, without the chips; its menu leads to the profile and the chips.
+  await expect(chips(page)).toHaveCount(0);
+  await page.getByRole('button', { name: 'Управление магазином' }).click();
+  await expect(page.getByRole('menuitem')).toHaveText([
+    'Профиль и публикации',
+    'Сканировать / найти по коду',
+    'Категории',
+    'Отгрузка',
+    'Импорт Excel',
+    'История операций',
+    'Заказы покупателей',
+  ]);
+  await page.getByRole('menuitem', { name: 'Профиль и публикации' }).click();
   await expect(chips(page)).toHaveText([
     'Витрина',
     'Профиль',

@@ -85,6 +85,11 @@ test('the built app goes out compressed by Accept-Encoding, hashed files cached 
   }
 });
 
+async function fillCard(page: Page) {
+  await page.getByLabel('Email или телефон').fill(EMAIL);
+  await page.locator('#auth-password-login').fill(PASSWORD);
+}
+
 /** Requests for the chunks that come after the first screen: the home and the dialog layer. */
 function laterChunks(page: Page): string[] {
   const seen: string[] = [];
@@ -101,8 +106,7 @@ test('the home and the dialog layer load only once the saved-session check has e
 }) => {
   await addAccount(service, { email: EMAIL, password: PASSWORD });
   await page.goto('/');
-  await page.getByLabel('Email или телефон').fill(EMAIL);
-  await page.locator('#auth-password-login').fill(PASSWORD);
+  await fillCard(page);
   await page.getByRole('button', { name: 'Войти' }).click();
   await expect(page.getByRole('button', { name: 'Меню Tarvo' })).toBeVisible();
 
@@ -134,8 +138,7 @@ test('a tap on "Войти" shows the home with no loading step once the home is
   await addAccount(service, { email: EMAIL, password: PASSWORD });
   const homeChunk = page.waitForResponse(/\/assets\/BusinessHomeView-[^/]+\.js$/);
   await page.goto('/');
-  await page.getByLabel('Email или телефон').fill(EMAIL);
-  await page.locator('#auth-password-login').fill(PASSWORD);
+  await fillCard(page);
   await (await homeChunk).finished();
   await page.waitForLoadState('networkidle');
   // Notes any moment at which the root's loading spinner stands where the home is about to be.

@@ -8,6 +8,7 @@ import { expectAccessible } from './support/axe.js';
 import { addProduct, decodeQr, qrVideo } from './support/catalog.js';
 import { expect, test } from './support/fixtures.js';
 import { saveCategory } from '../service/src/modules/business/categories.js';
+import { confirmOperation, storeDraft } from '../service/src/modules/operations/store.js';
 import { addAccount, addObject, execute, openDb } from './support/records.js';
 import type { TestService } from './support/service.js';
 
@@ -299,5 +300,85 @@ test('the product sheet offers each role its own actions and prices', async ({ p
     await expect(sheet.getByText('Продажная цена не указана')).toBeVisible();
     await expect(sheet.getByRole('button').filter({ hasNotText: /^$/ })).toHaveText(buttons);
     await expect(sheet.getByText('Закупочная: 300.00 сом')).toHaveCount(purchase ? 1 : 0);
+  }
+});
+
+test('editing keeps the form open on a refusal: a counted unit is locked; hiding a product shows on its card', async ({
+  page,
+  service,
+}) => {
+  const { ownerId, objectId } = await shopOwner(service);
+  const productId = addProduct(service, objectId, {
+    name: 'Гипс',
+    unit: 'kg',
+    sale_cents: 12000,
+    listed: true,
+  });
+  const db = openDb(service);
+  try {
+    const draft = storeDraft(
+      db,
+      objectId,
+      ownerId,
+      {
+        kind: 'receipt',
+        clientKey: 'e2e-1',
+        note: '',
+        lines: [{ product_id: productId, quantity_milli: 4000, unit_cents: 9000 }],
+      },
+      Date.now(),
+    );
+    confirmOperation(db, objectId, draft, ownerId, Date.now());
+  } finally {
+    db.close();
+  }
+  await signIn(page);
+  const tile = card(page, 'Гипс');
+  await expect(tile.getByRole('button', { name: 'Статус каталога: В каталоге' })).toBeVisible();
+  await tile.click();
+  await page.getByRole('dialog', { name: 'Гипс' }).getByRole('button', { name: 'Изменить' }).click();
+  const form = page.getByRole('dialog', { name: 'Изменить товар' });
+  await expect(form.getByLabel('Закупочная цена, сом')).toHaveValue('0.00');
+  await expect(form.getByLabel('Продажная цена, сом (для ручного режима)')).toHaveValue('120.00');
+  await form.getByLabel('Единица').selectOption('pcs');
+  await form.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(form.getByRole('alert')).toHaveText('Единицу нельзя менять после складских операций.');
+  await form.getByLabel('Единица').selectOption('kg');
+  await form.getByLabel('Показ в каталоге').selectOption('false');
+  await form.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(form).toBeHidden();
+  await expect(tile.getByRole('button', { name: 'Статус каталога: Скрыт' })).toBeVisible();
+  await expect(tile.getByText('4 кг')).toBeVisible();
+});
+
+test('on a phone without a camera, the dialog says so and typing still finds the code', async ({
+  browser,
+  service,
+}) => {
+  const { objectId } = await shopOwner(service);
+  addProduct(service, objectId, { name: 'Валик', codes: ['ROLL-1'], sale_cents: 30000 });
+  const context = await browser.newContext({
+    baseURL: service.url,
+    locale: 'ru-RU',
+    viewport: { width: 412, height: 860 },
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/147.0 Mobile Safari/537.36',
+  });
+  try {
+    const page = await context.newPage();
+    await signIn(page);
+    await shopMenu(page, 'Сканировать / найти по коду');
+    const dialog = page.getByRole('dialog', { name: 'Штрихкод или QR' });
+    await dialog.getByRole('button', { name: 'Сканировать камерой' }).click();
+    await expect(
+      dialog.getByText('Камера недоступна или доступ запрещён. Введите код вручную.'),
+    ).toBeVisible();
+    await dialog.getByLabel('Введите код или используйте сканер').fill('ROLL-1');
+    await dialog.getByRole('button', { name: 'Найти код' }).click();
+    await expect(
+      page.getByRole('dialog', { name: 'Валик' }).getByText('Отпускная: 300.00 сом'),
+    ).toBeVisible();
+  } finally {
+    await context.close();
   }
 });

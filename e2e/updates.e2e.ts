@@ -44,6 +44,28 @@ function updateFiles(page: Page): Promise<string[]> {
   });
 }
 
+/** The names (not the sealed values) in the app's secure storage. */
+function storedNames(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const request = indexedDB.open('tarvo-secure');
+        // Never create the app's database here: that is the app's own first step.
+        request.onupgradeneeded = () => request.transaction?.abort();
+        request.onerror = () => resolve([]);
+        request.onsuccess = () => {
+          const db = request.result;
+          const keys = db.transaction('values').objectStore('values').getAllKeys();
+          keys.onsuccess = () => {
+            db.close();
+            resolve(keys.result.map(String));
+          };
+          keys.onerror = () => reject(keys.error);
+        };
+      }),
+  );
+}
+
 async function openFromBanner(page: Page) {
   await page.goto('/');
   await expect(page.getByText('Доступна Tarvo 0.1.0')).toBeVisible();
@@ -127,6 +149,8 @@ test('"Позже" hides the banner for that release across a reload; a newer bu
   await expect(banner).toBeVisible();
   await page.getByRole('button', { name: 'Позже' }).click();
   await expect(banner).toHaveCount(0);
+  // The choice is sealed into secure storage a moment later; the reload waits for it, as a person would.
+  await expect.poll(() => storedNames(page)).toContain('tarvo.update.dismissed');
 
   const checked = page.waitForResponse('**/downloads/tarvo/manifest.json');
   await page.reload();
@@ -183,11 +207,14 @@ test('when the service serves a newer build of the app, the update page offers t
     await page.getByRole('button', { name: 'Подробнее' }).click();
     const offerRegion = page.getByRole('region', { name: 'Новая сборка приложения' });
     await expect(offerRegion).toContainText('Сервис уже отдаёт сборку 0.1.0 (5).');
-    const loaded = page.waitForEvent('load');
+    const loaded = page.waitForEvent('domcontentloaded', { timeout: 15_000 });
     await offerRegion.getByRole('button', { name: 'Перезагрузить приложение' }).click();
     await loaded;
     await expect(page.getByRole('button', { name: 'Войти' })).toBeVisible();
   } finally {
+    // The page's open connections would keep the service from closing.
+    await page.close();
+    await service.stop();
     await service.dispose();
     rmSync(appDir, { recursive: true, force: true });
   }

@@ -7,12 +7,13 @@ import {
   cpSync,
   existsSync,
   mkdirSync,
-  readdirSync,
+  mkdtempSync,
   readFileSync,
   rmSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { bin, ensureInstalled, root, sh } from './run.mjs';
@@ -26,8 +27,7 @@ const out = path.resolve(values.out ?? path.join(root, 'release'));
 const nodeMajor = Number(process.versions.node.split('.')[0]);
 
 ensureInstalled();
-const stage = path.join(root, '.release-stage');
-rmSync(stage, { recursive: true, force: true });
+const stage = mkdtempSync(path.join(tmpdir(), 'tarvo-release-'));
 const top = `tarvo-${version}`;
 const tree = path.join(stage, top);
 console.log(`Building Tarvo ${version} (${build})…`);
@@ -42,24 +42,22 @@ sh(
   },
 );
 
-// The service, compiled file by file so that its relative paths (migrations, the app) stay as they are.
+// The service as one module beside where its source was (service/src/main.js), so that the paths it takes from
+// its own address hold: the repository root two folders up, the migrations beside it (connection.ts is inside
+// the bundle). Packages stay outside and are copied below; relative imports from anywhere are bundled.
 const serviceSource = path.join(root, 'service', 'src');
-const sources = readdirSync(serviceSource, { recursive: true })
-  .map(String)
-  .filter(
-    (file) => file.endsWith('.ts') && !file.endsWith('.test.ts') && !file.split(path.sep).includes('testing'),
-  );
 const esbuild = await import('esbuild');
 await esbuild.build({
-  entryPoints: sources.map((file) => path.join(serviceSource, file)),
-  outdir: path.join(tree, 'service', 'src'),
-  outbase: serviceSource,
+  entryPoints: [path.join(serviceSource, 'main.ts')],
+  outfile: path.join(tree, 'service', 'src', 'main.js'),
+  bundle: true,
+  packages: 'external',
   platform: 'node',
   format: 'esm',
   target: `node${nodeMajor}`,
   logLevel: 'warning',
 });
-cpSync(path.join(serviceSource, 'db', 'migrations'), path.join(tree, 'service', 'src', 'db', 'migrations'), {
+cpSync(path.join(serviceSource, 'db', 'migrations'), path.join(tree, 'service', 'src', 'migrations'), {
   recursive: true,
 });
 const servicePackage = JSON.parse(readFileSync(path.join(root, 'service', 'package.json'), 'utf8'));

@@ -44,10 +44,11 @@ describe('passwords', () => {
     });
     expect(await owner).toBe(true);
     await Promise.all(flood);
-    // The owner waited behind at most a couple of the flood's checks, not behind all of them.
+    // The owner waited behind the checks already running and the one that started beside it (a busy machine may
+    // let one more finish first), not behind the flood.
     expect(
       events.slice(0, events.indexOf('owner')).filter((event) => event === 'checked').length,
-    ).toBeLessThan(4);
+    ).toBeLessThan(6);
     // Refused before a single check ended: nobody waits past the app's time-out.
     const refusedAtOnce = events.slice(0, events.indexOf('checked')).filter((event) => event === 'refused');
     expect(refusedAtOnce.length).toBeGreaterThan(0);

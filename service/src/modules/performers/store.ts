@@ -301,7 +301,7 @@ export interface OfferRow {
   pickup_lon: number;
 }
 
-const FIRST_RING_M = 500;
+const FIRST_RING_M = 300;
 
 /**
  * Offered jobs whose pickup lies within the courier's radius of their last fix, nearest first, found through

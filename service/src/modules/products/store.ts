@@ -54,8 +54,9 @@ export function productPage(
   if (page.length > 0) {
     const found = statement<{ product_id: string; code: string }>(
       db,
-      `SELECT c.product_id, c.code FROM product_codes c JOIN products p ON p.id = c.product_id
-        WHERE c.object_id = ? AND p.seq BETWEEN ? AND ? ORDER BY c.product_id, c.position`,
+      `SELECT product_id, code FROM product_codes
+        WHERE product_id IN (SELECT id FROM products WHERE object_id = ? AND seq BETWEEN ? AND ?)
+        ORDER BY product_id, position`,
     ).all(objectId, page[0]!.seq, page[page.length - 1]!.seq);
     for (const { product_id, code } of found) {
       const list = codes.get(product_id);
