@@ -9,6 +9,8 @@ import { RouteTitle } from '../ui/NavigatorView';
 import { useModel } from '../ui/useModel';
 import { manualLine, rowLines, type PricingPage } from './pricingPage';
 import styles from './CatalogPricing.module.css';
+import pages from './ImportPageView.module.css';
+import dialogs from './ProductDialogs.module.css';
 
 const FORMULA = 'Формула: закупочная × (1 + наценка / 100) × (1 + налог / 100)';
 const EXAMPLE =
@@ -28,19 +30,19 @@ export function PricingPageView({ page, onClose }: { page: PricingPage; onClose(
     void page.load();
   }, [page]);
   return (
-    <div className={styles.page}>
-      <div className={styles.top}>
+    <div className={pages.page}>
+      <div className={pages.top}>
         <Button variant="icon" aria-label="Назад" title="Назад" onClick={onClose}>
           <ArrowLeft size={22} aria-hidden />
         </Button>
-        <RouteTitle className={styles.pageTitle}>{page.title}</RouteTitle>
+        <RouteTitle className={pages.pageTitle}>{page.title}</RouteTitle>
       </div>
       <div className={styles.column}>
         <p className={styles.text}>{page.objectName}</p>
         {busy ? <LinearProgress label="Выполняется" /> : null}
         {page.error ? (
           <div className={styles.buttons}>
-            <p role="alert" className={styles.error}>
+            <p role="alert" className={dialogs.error}>
               {page.error}
             </p>
             {page.preview ? (
@@ -240,7 +242,7 @@ export function ManualPricesView({
           <li key={textOf(row, 'id') ?? ''}>{manualLine(row)}</li>
         ))}
       </ul>
-      <div className={styles.actions}>
+      <div className={dialogs.actions}>
         <Button variant="text" onClick={() => onAnswer(false)}>
           Не менять
         </Button>

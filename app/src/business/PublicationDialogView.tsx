@@ -6,6 +6,7 @@ import { RouteTitle } from '../ui/NavigatorView';
 import { useModel } from '../ui/useModel';
 import { BLOCKED_NOTE, type PublicationDialog } from './publicationDialog';
 import styles from './CatalogPricing.module.css';
+import dialogs from './ProductDialogs.module.css';
 
 /** "Показать товары в каталоге?": the preview per product, the counts and the guarded confirmation. */
 export function PublicationDialogView({ model }: { model: PublicationDialog }) {
@@ -42,11 +43,11 @@ export function PublicationDialogView({ model }: { model: PublicationDialog }) {
       ) : null}
       {busy ? <LinearProgress label="Выполняется" /> : null}
       {model.error ? (
-        <p role="alert" className={styles.error}>
+        <p role="alert" className={dialogs.error}>
           {model.error}
         </p>
       ) : null}
-      <div className={styles.actions}>
+      <div className={dialogs.actions}>
         <Button variant="text" disabled={busy} onClick={() => model.cancel()}>
           Отмена
         </Button>
