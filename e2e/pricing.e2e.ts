@@ -136,3 +136,37 @@ test('settings saved in one tab refuse the save of another tab opened at the sam
   await expect(second.getByLabel('Наценка к закупочной цене, %')).toHaveValue('12,5');
   await expect(second.getByRole('button', { name: 'Предпросмотр по сохранённым настройкам' })).toBeDisabled();
 });
+
+test('"Настройки цен" over the whole catalog asks before replacing manual prices and applies to all', async ({
+  page,
+  service,
+}) => {
+  await demoShop(service);
+  await openShop(page);
+  await openPricing(page);
+  await expect(page.getByText('Формула: закупочная × (1 + наценка / 100) × (1 + налог / 100)')).toBeVisible();
+  await page.getByRole('switch', { name: 'Разрешить автоматический расчёт' }).click();
+  await page.getByRole('button', { name: 'Сохранить и показать рассчитанные цены' }).click();
+  const products = query<{ count: number }>(
+    service,
+    'SELECT count(*) AS count FROM products p JOIN business_objects o ON o.id = p.object_id WHERE o.name = ?',
+    'Ала-Тоо Строймаркет',
+  )[0]!.count;
+  await page.getByRole('button', { name: `Выбрать все в списке (${products})` }).click();
+  await expect(page.getByRole('heading', { name: `Выберите товары · ${products}` })).toBeVisible();
+  await page.getByRole('button', { name: `Применить к ${products} и включить автоцену` }).click();
+
+  const ask = page.getByRole('dialog', { name: 'Заменить ручные цены?' });
+  await expect(ask.getByText('выбранных товаров уже есть ручная цена', { exact: false })).toBeVisible();
+  await expectAccessible(page, 'the manual prices question');
+  await ask.getByRole('button', { name: 'Заменить выбранные ручные цены' }).click();
+  await expect(
+    page.getByText(`Обновлено товаров: ${products}. Показ товаров в каталоге не менялся.`),
+  ).toBeVisible();
+  const modes = query<{ mode: string }>(
+    service,
+    'SELECT DISTINCT p.pricing_mode AS mode FROM products p JOIN business_objects o ON o.id = p.object_id WHERE o.name = ?',
+    'Ала-Тоо Строймаркет',
+  );
+  expect(modes).toEqual([{ mode: 'auto' }]);
+});

@@ -237,7 +237,7 @@ export function ManualPricesView({
         У {rows.length} выбранных товаров уже есть ручная цена. Будут применены показанные цены и режим
         «Авто».
       </p>
-      <ul className={styles.manual}>
+      <ul className={styles.manual} aria-label="Ручные цены" tabIndex={0}>
         {rows.map((row) => (
           <li key={textOf(row, 'id') ?? ''}>{manualLine(row)}</li>
         ))}
