@@ -1,5 +1,6 @@
 import { ArrowLeft } from 'lucide-react';
-import { memo, useCallback, useEffect, useId } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useId, useRef } from 'react';
 import { textOf, type JsonObject } from '../core/json';
 import { Button } from '../ui/controls/Button';
 import { LinearProgress } from '../ui/controls/Progress';
@@ -7,6 +8,7 @@ import { SwitchRow } from '../ui/controls/SwitchRow';
 import { TextField } from '../ui/controls/TextField';
 import { RouteTitle } from '../ui/NavigatorView';
 import { useModel } from '../ui/useModel';
+import { useScrollerOffset } from '../ui/useScrollerOffset';
 import { manualLine, rowLines, type PricingPage } from './pricingPage';
 import styles from './CatalogPricing.module.css';
 import pages from './ImportPageView.module.css';
@@ -25,7 +27,6 @@ export function PricingPageView({ page, onClose }: { page: PricingPage; onClose(
   const busy = page.busy;
   const scope = page.scope;
   const scoped = page.scopedRows;
-  const toggle = useCallback((rowId: string) => page.toggle(rowId), [page]);
   useEffect(() => {
     void page.load();
   }, [page]);
@@ -175,20 +176,51 @@ export function PricingPageView({ page, onClose }: { page: PricingPage; onClose(
                 {page.applyLabel}
               </Button>
             </div>
-            <div>
-              {scoped.map((row) => (
-                <PriceRow
-                  key={textOf(row, 'id') ?? ''}
-                  row={row}
-                  checked={page.selection.has(textOf(row, 'id') ?? '')}
-                  disabled={busy}
-                  onToggle={toggle}
-                />
-              ))}
-            </div>
+            <PriceRows page={page} rows={scoped} />
           </section>
         ) : null}
       </div>
+    </div>
+  );
+}
+
+/** The check rows; a whole catalog can be thousands, so only those on screen (and a few more) are in the page. */
+function PriceRows({ page, rows }: { page: PricingPage; rows: JsonObject[] }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const { scroller, offset } = useScrollerOffset(ref);
+  const toggle = useCallback((rowId: string) => page.toggle(rowId), [page]);
+  // The virtualizer redraws the list itself on scroll; its functions are never memoized here.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => 76,
+    overscan: 8,
+    scrollMargin: offset,
+    initialRect: { width: 400, height: 800 },
+    getItemKey: (index) => textOf(rows[index], 'id') ?? String(index),
+  });
+  return (
+    <div ref={ref} className={styles.rows} style={{ height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => {
+        const row = rows[item.index]!;
+        return (
+          <div
+            key={item.key}
+            ref={virtualizer.measureElement}
+            data-index={item.index}
+            className={styles.slot}
+            style={{ transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)` }}
+          >
+            <PriceRow
+              row={row}
+              checked={page.selection.has(textOf(row, 'id') ?? '')}
+              disabled={page.busy}
+              onToggle={toggle}
+            />
+          </div>
+        );
+      })}
     </div>
   );
 }
