@@ -1,13 +1,13 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowLeft, Download, Upload } from 'lucide-react';
-import { useId, useLayoutEffect, useRef, useState } from 'react';
+import { useId, useRef } from 'react';
 import type { JsonObject } from '../core/json';
 import { Button } from '../ui/controls/Button';
 import { LinearProgress } from '../ui/controls/Progress';
 import { SelectField } from '../ui/controls/SelectField';
 import { RouteTitle } from '../ui/NavigatorView';
-import { offsetIn, scrollParent } from '../ui/scrollParent';
 import { useModel } from '../ui/useModel';
+import { useScrollerOffset } from '../ui/useScrollerOffset';
 import {
   BULK_FIELDS_TEXT,
   CHANGED_TEXT,
@@ -136,19 +136,7 @@ function ResultCard({ page, result }: { page: ImportPage; result: JsonObject }) 
 function PreviewRows({ page }: { page: ImportPage }) {
   const rows = page.rows;
   const ref = useRef<HTMLDivElement>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const [offset, setOffset] = useState(0);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const parent = scrollParent(element);
-    setScroller(parent);
-    const measure = () => setOffset(offsetIn(element, parent));
-    measure();
-    const observer = new ResizeObserver(measure);
-    if (element.parentElement) observer.observe(element.parentElement);
-    return () => observer.disconnect();
-  }, []);
+  const { scroller, offset } = useScrollerOffset(ref);
   // The virtualizer redraws the list itself on scroll; its functions are never memoized here.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({

@@ -14,6 +14,7 @@ function ShopMenu({ home }: TabProps) {
   const owner = home.role === 'owner';
   const entries: Array<[string, string, boolean]> = [
     ['1', 'Профиль и публикации', true],
+    ['pricing', 'Настройки цен', home.canManage],
     ['add', 'Добавить товар', home.canEdit],
     ['lookup', 'Сканировать / найти по коду', true],
     ['3', 'Категории', true],
@@ -30,6 +31,7 @@ function ShopMenu({ home }: TabProps) {
     if (value === 'lookup') return void actions.lookup();
     if (value === 'receipt' || value === 'shipment') return void actions.stockOperation(value);
     if (value === 'import') return void actions.importExcel();
+    if (value === 'pricing') return void actions.pricing();
   };
   return (
     <DropdownMenu.Root modal={false}>
@@ -79,6 +81,7 @@ export function ShopStorefront({ home, navigator }: TabProps) {
       onChanged={edit ? () => home.run(() => home.loadObject()) : undefined}
       onEditCategory={edit ? async () => (await editCategory(home, navigator)) ?? null : undefined}
       onManageCategories={edit ? () => home.selectShopTab(3) : undefined}
+      onPublish={home.canManage ? actions.publication : undefined}
     />
   );
 }

@@ -1,6 +1,8 @@
 import {
   ArrowLeft,
   CheckSquare,
+  EyeOff,
+  Globe,
   Package,
   Plus,
   Search,
@@ -16,11 +18,12 @@ import type { OrderApi } from '../core/orderApi';
 import { Button } from '../ui/controls/Button';
 import { TextField } from '../ui/controls/TextField';
 import type { Navigator } from '../ui/navigator';
+import { LinearProgress } from '../ui/controls/Progress';
 import { useModel } from '../ui/useModel';
 import { priced, stocked } from './catalogRules';
 import { ProductCatalogCard } from './ProductCatalogCard';
 import { ProductCatalogGrid } from './ProductCatalogGrid';
-import { Storefront, StorefrontFilterForm, type StorefrontFilters } from './storefront';
+import { Storefront, StorefrontFilterForm, type PublicationRun, type StorefrontFilters } from './storefront';
 import { StorefrontFilterView } from './StorefrontFilterView';
 import menu from './HomeMenu.module.css';
 import styles from './StorefrontView.module.css';
@@ -40,6 +43,8 @@ export interface StorefrontProps {
   onChanged?: () => Promise<void>;
   onEditCategory?: () => Promise<string | null>;
   onManageCategories?: () => void;
+  /** The publication dialog; the selection's catalog buttons show only with it. */
+  onPublish?: PublicationRun;
 }
 
 /** The catalog of one object as one block: header, search and filters, category chips, count and grid. */
@@ -259,7 +264,26 @@ export function StorefrontView(props: StorefrontProps) {
             <Button variant="text" disabled={store.busy} onClick={() => store.clearSelection()}>
               Снять выбор
             </Button>
+            {props.onPublish ? (
+              <>
+                <Button
+                  variant="secondary"
+                  disabled={store.busy || store.selectedIds.size === 0}
+                  onClick={() => void store.publish(true, props.onPublish!, props.onChanged)}
+                >
+                  <Globe size={18} aria-hidden="true" /> Показать в каталоге
+                </Button>
+                <Button
+                  variant="secondary"
+                  disabled={store.busy || store.selectedIds.size === 0}
+                  onClick={() => void store.publish(false, props.onPublish!, props.onChanged)}
+                >
+                  <EyeOff size={18} aria-hidden="true" /> Скрыть из каталога
+                </Button>
+              </>
+            ) : null}
           </div>
+          {store.previewLoading ? <LinearProgress label="Предпросмотр" /> : null}
         </div>
       ) : null}
 

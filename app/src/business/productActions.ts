@@ -3,6 +3,8 @@ import { objectOf, textOf, type JsonObject } from '../core/json';
 import type { OrderApi } from '../core/orderApi';
 import { chooseCroppedPhoto } from '../media/mediaChoice';
 import type { Platform } from '../platform/types';
+import { openPricingPage, publicationDialog } from './catalogRoutes';
+import type { PublicationRun } from './storefront';
 import { Button } from '../ui/controls/Button';
 import type { Navigator } from '../ui/navigator';
 import { CodeDialog } from './codeDialog';
@@ -279,6 +281,31 @@ export class ProductActions {
     await openImportPage(this.navigator, this.api, { ...object, role: this.host.role }, this.platform);
     if (!this.host.disposed) await this.host.run(() => this.host.loadObject());
   }
+
+  /** "Настройки цен": the pricing page over the whole catalog; the object is reloaded when it closes. */
+  async pricing(): Promise<void> {
+    const object = this.host.current;
+    if (!object) return;
+    const caller = { navigator: this.navigator, random: this.platform.random };
+    await openPricingPage(caller, this.api, object, null, false);
+    if (!this.host.disposed) await this.host.run(() => this.host.loadObject());
+  }
+
+  /** The storefront's publication dialog for the current object (a field: the storefront keeps it). */
+  readonly publication: PublicationRun = (ids, listed, onPreview, isShown) => {
+    const object = this.host.current;
+    const caller = { navigator: this.navigator, random: this.platform.random, isShown };
+    return publicationDialog(
+      caller,
+      this.api,
+      this.host.oid,
+      ids,
+      listed,
+      textOf(object, 'name') ?? '',
+      () => this.host.loadObject(),
+      onPreview,
+    );
+  };
 
   /** `stockOperation`: the operation dialog over the active products; a stored operation reloads the object. */
   async stockOperation(kind: OperationKind, product?: JsonObject): Promise<void> {

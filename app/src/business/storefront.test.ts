@@ -215,3 +215,40 @@ describe('StorefrontFilterForm', () => {
     expect(form.apply()).toEqual({ inStockOnly: true, minCents: 150, maxCents: 1250, sort: 'price_up' });
   });
 });
+
+describe('Storefront publication', () => {
+  const product = (id: string) => ({ id, name: id, sale_cents: 100 });
+
+  it('sends the selection sorted, keeps refused products selected and reports the counts', async () => {
+    const store = new Storefront(true, { products: ['b', 'a', 'c'].map(product), categories: [] });
+    store.toggleSelecting();
+    for (const id of ['c', 'a', 'b']) store.toggle(product(id));
+    const sent: string[][] = [];
+    const changed: number[] = [];
+    await store.publish(
+      true,
+      async (ids, _listed, onPreview) => {
+        sent.push(ids);
+        onPreview();
+        expect([store.busy, store.previewLoading]).toEqual([true, false]);
+        return { confirmed_ids: ['a', 'c'], changed: 2, unchanged: 0, blocked_count: 1 };
+      },
+      async () => void changed.push(1),
+    );
+    expect([sent, [...store.selectedIds], changed.length, store.busy]).toEqual([
+      [['a', 'b', 'c']],
+      ['b'],
+      1,
+      false,
+    ]);
+    expect(store.message).toBe(
+      'Показано в каталоге: 2. Уже в этом состоянии: 0. Недоступно: 1 — осталось выделенным.',
+    );
+    await store.publish(false, () => Promise.reject(new Error('offline')));
+    expect([store.message, [...store.selectedIds]]).toEqual([
+      'Не удалось получить предпросмотр. Выбор сохранён. Повторите.',
+      ['b'],
+    ]);
+    store.dispose();
+  });
+});

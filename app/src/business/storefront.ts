@@ -16,6 +16,15 @@ export const SORT_LABELS: ReadonlyMap<SortKey, string> = new Map([
 export const SELECTION_LIMIT = 200;
 export const SELECTION_LIMIT_TEXT = 'Выберите не больше 200 товаров за один раз.';
 export const FILTER_LIMIT_TEXT = 'По этому фильтру больше 200 товаров. Уточните поиск.';
+export const PREVIEW_FAILED_TEXT = 'Не удалось получить предпросмотр. Выбор сохранён. Повторите.';
+
+/** The publication dialog as the host opens it: the confirmation's answer, or null when cancelled. */
+export type PublicationRun = (
+  ids: string[],
+  listed: boolean,
+  onPreview: () => void,
+  isShown: () => boolean,
+) => Promise<JsonObject | null>;
 const MESSAGE_MS = 4000;
 
 export interface StorefrontFilters {
@@ -341,6 +350,48 @@ export class Storefront extends Notifier {
     if (this.busy) return;
     this.selectedIds.clear();
     this.changed();
+  }
+
+  /**
+   * "Показать в каталоге" / "Скрыть из каталога": the dialog over the sorted selection; the confirmed ids
+   * leave the selection, the refused ones stay selected.
+   */
+  async publish(listed: boolean, run: PublicationRun, onChanged?: () => Promise<void>): Promise<void> {
+    if (this.busy || this.selectedIds.size === 0) return;
+    this.busy = true;
+    this.previewLoading = true;
+    this.changed();
+    const ids = [...this.selectedIds].sort();
+    try {
+      const answer = await run(
+        ids,
+        listed,
+        () => {
+          if (this.disposed) return;
+          this.previewLoading = false;
+          this.changed();
+        },
+        () => !this.disposed,
+      );
+      if (!answer || this.disposed) return;
+      const confirmed = answer['confirmed_ids'];
+      if (Array.isArray(confirmed))
+        for (const id of confirmed) if (typeof id === 'string') this.selectedIds.delete(id);
+      this.changed();
+      await onChanged?.();
+      const count = (key: string) => (typeof answer[key] === 'number' ? answer[key] : 0);
+      this.showMessage(
+        `${listed ? 'Показано в каталоге' : 'Скрыто из каталога'}: ${count('changed')}. Уже в этом состоянии: ${count('unchanged')}. Недоступно: ${count('blocked_count')} — осталось выделенным.`,
+      );
+    } catch (error) {
+      this.showMessage(errorText(error, PREVIEW_FAILED_TEXT));
+    } finally {
+      if (!this.disposed) {
+        this.busy = false;
+        this.previewLoading = false;
+        this.changed();
+      }
+    }
   }
 
   /** Some selected product is not in the filtered list. */

@@ -23,7 +23,7 @@ const RouteLayer = memo(function RouteLayer({ navigator, route }: RouteLayerProp
     event.preventDefault();
     // A tap on a transient message belongs to no layer.
     if (event.target instanceof Element && event.target.closest('[data-sonner-toaster]')) return;
-    if (navigator.isTopmost(route)) back();
+    if (navigator.isTopmost(route) && route.closesOnTapOutside) back();
   };
   const layerProps = {
     ref: content,

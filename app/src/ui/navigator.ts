@@ -9,6 +9,8 @@ export type RouteGuard = () => boolean | Promise<boolean>;
 export interface RouteOptions {
   /** Whether back (the browser's back, Escape, a tap outside a dialog or sheet) may close it; default true. */
   dismissible?: boolean;
+  /** Whether a tap outside a dismissible dialog goes back too; default true. */
+  closesOnTapOutside?: boolean;
   /** The accessible name when the route renders no title of its own. */
   label?: string;
   guard?: RouteGuard;
@@ -22,6 +24,7 @@ let nextRouteId = 1;
 export class Route<T = unknown> {
   readonly id = nextRouteId++;
   readonly dismissible: boolean;
+  readonly closesOnTapOutside: boolean;
   readonly label: string | undefined;
   /** Set by the route's own screen when leaving needs a confirmation. */
   guard: RouteGuard | undefined;
@@ -41,6 +44,7 @@ export class Route<T = unknown> {
   ) {
     this.content = { render };
     this.dismissible = options.dismissible ?? true;
+    this.closesOnTapOutside = options.closesOnTapOutside ?? true;
     this.label = options.label;
     this.guard = options.guard;
     let settle!: (result: T | undefined) => void;

@@ -4,6 +4,7 @@ import { registerAuth } from './auth/routes.js';
 import { registerObjectLists } from './business/lists.js';
 import { registerBusiness } from './business/routes.js';
 import { registerCarts } from './carts/routes.js';
+import { registerCatalog } from './catalog/routes.js';
 import { registerExtract } from './extract/routes.js';
 import { registerImports } from './imports/routes.js';
 import { registerMarket } from './market/routes.js';
@@ -22,6 +23,7 @@ const domains: Module[] = [
   registerMedia,
   registerProducts,
   registerOperations,
+  registerCatalog,
   registerImports,
   registerExtract,
   registerPerformers,

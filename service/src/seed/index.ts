@@ -7,6 +7,7 @@ import { seedMarket } from './market.js';
 import { seedProducts } from './products.js';
 import { seedWorkspace } from './workspace.js';
 import { seedPerformers } from './performers.js';
+import { seedPricing } from './pricing.js';
 
 export interface DemoSeed {
   /** The demo accounts' ids by role, for the steps that place them in objects, carts and jobs. */
@@ -34,6 +35,7 @@ export async function seedDemo(
   const business = await seedBusiness(ctx, users, now);
   seedWorkspace(ctx, users, business, now);
   await seedProducts(ctx, users, business, now);
+  seedPricing(ctx, users, business, now);
   await seedImports(ctx, users, business, now + 60_000);
   await seedMarket(ctx, users, business, now + 120_000);
   await seedPerformers(ctx, users, now, password);

@@ -4,6 +4,7 @@ import { statement } from '../../db/statements.js';
 import type { Body } from '../../http/body.js';
 import { badRequest, conflict, notFound } from '../../http/errors.js';
 import { PURCHASE_ROLES, type ProductRow, type Role } from '../business/store.js';
+import { repriceAfterReceipt } from '../catalog/pricing.js';
 import { amount, AMOUNT_LIMIT } from '../products/rules.js';
 
 export type OperationKind = 'receipt' | 'shipment';
@@ -170,6 +171,7 @@ export function confirmOperation(
       if (stock > AMOUNT_LIMIT) throw conflict('stock_limit');
       update.run(stock, now, line.product_id);
     }
+    if (operation.kind === 'receipt') repriceAfterReceipt(db, objectId, lines, now);
     statement(
       db,
       "UPDATE stock_operations SET status = 'confirmed', confirmed_by = ?, confirmed_at = ? WHERE id = ?",

@@ -1,0 +1,207 @@
+import type { Db } from '../../db/connection.js';
+import { statement } from '../../db/statements.js';
+import type { Body } from '../../http/body.js';
+import { digestOf } from '../../http/digest.js';
+import { badRequest, conflict } from '../../http/errors.js';
+import { AMOUNT_LIMIT } from '../products/rules.js';
+import { clientKey, once } from './requests.js';
+import { autoPrice, MARKUP_LIMIT_BPS, percentBps, TAX_LIMIT_BPS } from './rules.js';
+
+const TAX_NAME_CHARS = 80;
+
+export interface PricingSettings {
+  enabled: boolean;
+  markup_bps: number;
+  tax_bps: number;
+  tax_name: string;
+  revision: number;
+  configured: boolean;
+}
+
+interface SettingsRow {
+  enabled: number;
+  markup_bps: number;
+  tax_bps: number;
+  tax_name: string;
+  revision: number;
+}
+
+export function pricingSettings(db: Db, objectId: string): PricingSettings {
+  const row = statement<SettingsRow>(
+    db,
+    'SELECT enabled, markup_bps, tax_bps, tax_name, revision FROM pricing_settings WHERE object_id = ?',
+  ).get(objectId);
+  if (!row)
+    return { enabled: false, markup_bps: 0, tax_bps: 0, tax_name: '', revision: 0, configured: false };
+  return { ...row, enabled: row.enabled === 1, configured: true };
+}
+
+export interface SettingsInput {
+  enabled: boolean;
+  markup_bps: number;
+  tax_bps: number;
+  tax_name: string;
+  expected_revision: number;
+}
+
+export function readSettings(body: Body): SettingsInput {
+  const { enabled, expected_revision, tax_name } = body;
+  if (typeof enabled !== 'boolean') throw badRequest();
+  if (typeof expected_revision !== 'number' || !Number.isSafeInteger(expected_revision)) throw badRequest();
+  const name = tax_name ?? '';
+  if (typeof name !== 'string' || [...name].length > TAX_NAME_CHARS) throw badRequest('invalid_text');
+  return {
+    enabled,
+    markup_bps: percentBps(body.markup_percent, MARKUP_LIMIT_BPS),
+    tax_bps: percentBps(body.tax_percent, TAX_LIMIT_BPS),
+    tax_name: name.trim(),
+    expected_revision,
+  };
+}
+
+/** Saves the settings read at `expected_revision`; a save from an outdated form is "pricing_changed". */
+export function saveSettings(
+  db: Db,
+  objectId: string,
+  userId: string,
+  input: SettingsInput,
+  now: number,
+): PricingSettings {
+  return db.transaction(() => {
+    const current = pricingSettings(db, objectId);
+    if (current.revision !== input.expected_revision) throw conflict('pricing_changed');
+    statement(
+      db,
+      `INSERT INTO pricing_settings (object_id, enabled, markup_bps, tax_bps, tax_name, revision, updated_by,
+         updated_at) VALUES (@objectId, @enabled, @markup, @tax, @name, @revision, @userId, @now)
+       ON CONFLICT (object_id) DO UPDATE SET enabled = @enabled, markup_bps = @markup, tax_bps = @tax,
+         tax_name = @name, revision = @revision, updated_by = @userId, updated_at = @now`,
+    ).run({
+      objectId,
+      enabled: input.enabled ? 1 : 0,
+      markup: input.markup_bps,
+      tax: input.tax_bps,
+      name: input.tax_name,
+      revision: current.revision + 1,
+      userId,
+      now,
+    });
+    return pricingSettings(db, objectId);
+  })();
+}
+
+interface PricedRow {
+  id: string;
+  name: string;
+  purchase_cents: number;
+  sale_cents: number;
+  pricing_mode: 'manual' | 'auto';
+}
+
+export interface PricingPreview {
+  digest: string;
+  rows: Array<{
+    id: string;
+    name: string;
+    purchase_cents: number;
+    old_cents: number;
+    new_cents: number;
+    mode: 'manual' | 'auto';
+  }>;
+}
+
+/** Every product of the object with the price the saved settings give it, by name. */
+export function pricingPreview(db: Db, objectId: string): PricingPreview {
+  const settings = pricingSettings(db, objectId);
+  const rows = statement<PricedRow>(
+    db,
+    `SELECT id, name, purchase_cents, sale_cents, pricing_mode FROM products WHERE object_id = ?
+      ORDER BY name, seq`,
+  )
+    .all(objectId)
+    .map((row) => ({
+      id: row.id,
+      name: row.name,
+      purchase_cents: row.purchase_cents,
+      old_cents: row.sale_cents,
+      new_cents: autoPrice(row.purchase_cents, settings.markup_bps, settings.tax_bps),
+      mode: row.pricing_mode,
+    }));
+  // The settings as well as every price shown: a save elsewhere makes the preview stale even when no price moves.
+  const { enabled, markup_bps, tax_bps, revision } = settings;
+  return { digest: digestOf({ settings: { enabled, markup_bps, tax_bps, revision }, rows }), rows };
+}
+
+export interface ApplyInput {
+  clientKey: string;
+  digest: string;
+  productIds: string[];
+  convertToAuto: boolean;
+}
+
+export function readApply(body: Body): ApplyInput {
+  const key = clientKey(body);
+  const { preview_digest, product_ids, convert_to_auto } = body;
+  if (typeof preview_digest !== 'string') throw badRequest();
+  if (typeof convert_to_auto !== 'boolean') throw badRequest();
+  if (!Array.isArray(product_ids) || product_ids.length === 0) throw badRequest('invalid_pricing_selection');
+  if (!product_ids.every((id) => typeof id === 'string')) throw badRequest('invalid_pricing_selection');
+  const ids = [...new Set(product_ids as string[])].sort();
+  if (ids.length !== product_ids.length) throw badRequest('invalid_pricing_selection');
+  return { clientKey: key, digest: preview_digest, productIds: ids, convertToAuto: convert_to_auto };
+}
+
+/**
+ * Sets the previewed prices of the chosen products (and, asked to, their automatic mode) in one
+ * transaction, once per client key; refused when anything the preview showed has changed.
+ */
+export function applyPrices(db: Db, objectId: string, input: ApplyInput, now: number): { applied: number } {
+  const request = { digest: input.digest, ids: input.productIds, auto: input.convertToAuto };
+  return once(db, objectId, 'pricing', input.clientKey, request, now, () => {
+    if (!pricingSettings(db, objectId).enabled) throw conflict('pricing_not_enabled');
+    const preview = pricingPreview(db, objectId);
+    if (preview.digest !== input.digest) throw conflict('pricing_preview_stale');
+    const byId = new Map(preview.rows.map((row) => [row.id, row]));
+    const chosen = input.productIds.map((id) => byId.get(id));
+    if (chosen.some((row) => row === undefined)) throw badRequest('invalid_pricing_selection');
+    // A price above the products' limit could never be saved from the editor again.
+    if (chosen.some((row) => row!.new_cents > AMOUNT_LIMIT)) throw badRequest('invalid_number');
+    const update = statement(
+      db,
+      `UPDATE products SET sale_cents = ?, pricing_mode = CASE WHEN ? THEN 'auto' ELSE pricing_mode END,
+         updated_at = ? WHERE id = ? AND object_id = ?`,
+    );
+    for (const row of chosen) update.run(row!.new_cents, input.convertToAuto ? 1 : 0, now, row!.id, objectId);
+    return { applied: chosen.length };
+  });
+}
+
+/**
+ * A confirmed receipt's unit prices become the purchase prices of its automatic-mode products, which are
+ * then priced again when the object's calculation is on. Runs inside the confirmation's transaction.
+ */
+export function repriceAfterReceipt(
+  db: Db,
+  objectId: string,
+  lines: Array<{ product_id: string; unit_cents: number | null }>,
+  now: number,
+): void {
+  const priced = lines.filter((line) => line.unit_cents !== null);
+  if (priced.length === 0) return;
+  const settings = pricingSettings(db, objectId);
+  const update = statement(
+    db,
+    `UPDATE products SET purchase_cents = @purchase, sale_cents = CASE WHEN @price IS NULL THEN sale_cents
+       ELSE @price END, updated_at = @now WHERE id = @id AND object_id = @objectId AND pricing_mode = 'auto'`,
+  );
+  for (const line of priced) {
+    const price = autoPrice(line.unit_cents!, settings.markup_bps, settings.tax_bps);
+    update.run({
+      purchase: line.unit_cents,
+      price: settings.enabled && price <= AMOUNT_LIMIT ? price : null,
+      now,
+      id: line.product_id,
+      objectId,
+    });
+  }
+}
