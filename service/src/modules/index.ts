@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { registerAuth } from './auth/routes.js';
-import { registerObjectLists } from './business/lists.js';
 import { registerBusiness } from './business/routes.js';
 import { registerCarts } from './carts/routes.js';
 import { registerCatalog } from './catalog/routes.js';
@@ -17,7 +16,7 @@ import { registerPerformers } from './performers/routes.js';
 export type Module = (api: FastifyInstance, ctx: ServiceContext) => Promise<void> | void;
 
 /** Every domain's routes; a new domain goes in this list. */
-const domains: Module[] = [
+export const modules: Module[] = [
   registerAuth,
   registerBusiness,
   registerMedia,
@@ -31,5 +30,3 @@ const domains: Module[] = [
   registerCarts,
 ];
 
-// The workspace's object lists come after every domain: they step aside for any list a domain answers itself.
-export const modules: Module[] = [...domains, registerObjectLists];

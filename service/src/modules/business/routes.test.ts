@@ -1,8 +1,6 @@
-import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testService, type TestService } from '../media/testService.js';
 import { insertAccount } from '../auth/accounts.js';
-import { registerObjectLists } from './lists.js';
 import { createProduct } from './store.js';
 
 let service: TestService;
@@ -260,19 +258,5 @@ describe('object lists', () => {
     const second = await page('?offset=100');
     expect([second.products.length, second.next_offset]).toEqual([51, null]);
     expect((await page('?offset=-1')).error).toBe('invalid_request');
-  });
-
-  it('steps aside for a list that a domain module answers itself', async () => {
-    const app = Fastify();
-    await app.register(
-      async (api) => {
-        api.get('/business/objects/:id/operations', async () => ({ operations: [{ id: 'own' }] }));
-        registerObjectLists(api, service.ctx);
-      },
-      { prefix: '/tarvo/api' },
-    );
-    const answer = await app.inject('/tarvo/api/business/objects/x/operations');
-    expect(answer.json()).toEqual({ operations: [{ id: 'own' }] });
-    await app.close();
   });
 });
