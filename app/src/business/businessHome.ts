@@ -1,7 +1,7 @@
 import { AutoRefresh } from '../core/autoRefresh';
 import { errorText, SessionExpiredException } from '../core/errors';
 import { rows, textOf, type JsonObject, type JsonValue } from '../core/json';
-import { Notifier } from '../core/notifier';
+import { BusyModel } from '../core/busyModel';
 import type { OrderApi } from '../core/orderApi';
 import type { AppLifecycle } from '../platform/types';
 import type { Navigator } from '../ui/navigator';
@@ -35,7 +35,7 @@ function nextPage(next: JsonValue | undefined): string | null {
 }
 
 /** The signed-in home: the user's objects, the five sections and the one busy flag behind every action. */
-export class BusinessHome extends Notifier {
+export class BusinessHome extends BusyModel {
   objects: JsonObject[] = [];
   /** The objects list has been read at least once (the empty workspace is told only then). */
   objectsLoaded = false;
@@ -48,11 +48,8 @@ export class BusinessHome extends Notifier {
   members: JsonObject[] = [];
   /** Id of the object whose lists are loaded. */
   loadedId: string | null = null;
-  busy = false;
-  error: string | null = null;
   section: Section = 4;
   objectTab = 0;
-  actionCount = 0;
 
   incomingLoadingId: string | null = null;
   incomingAgain = false;
@@ -151,22 +148,8 @@ export class BusinessHome extends Notifier {
   }
 
   /** One action at a time: a second one while busy is dropped; failures end in the banner. */
-  async run(action: () => Promise<void>): Promise<void> {
-    if (this.busy || this.disposed) return;
-    this.actionCount += 1;
-    this.busy = true;
-    this.error = null;
-    this.changed();
-    try {
-      await action();
-    } catch (error) {
-      if (!this.disposed) this.error = errorText(error);
-    } finally {
-      if (!this.disposed) {
-        this.busy = false;
-        this.changed();
-      }
-    }
+  run(action: () => Promise<void>): Promise<void> {
+    return this.exclusive(action);
   }
 
   async refresh(): Promise<void> {

@@ -1,7 +1,6 @@
 import { AutoRefresh } from '../core/autoRefresh';
-import { errorText } from '../core/errors';
 import { rows, textOf, type JsonObject } from '../core/json';
-import { Notifier } from '../core/notifier';
+import { BusyModel } from '../core/busyModel';
 import type { OrderApi } from '../core/orderApi';
 import type { AppLifecycle } from '../platform/types';
 import type { Navigator } from '../ui/navigator';
@@ -10,13 +9,10 @@ import { changeLineForm } from './market';
 const cartPath = (cart: JsonObject) => 'carts/' + encodeURIComponent(textOf(cart, 'id') ?? '');
 
 /** The buyer's baskets page ("Корзина"): every cart of the user, refreshed while it is the visible page. */
-export class StoreBasket extends Notifier {
+export class StoreBasket extends BusyModel {
   carts: JsonObject[] = [];
-  busy = false;
   /** The first load has finished (the empty text waits for it). */
   loaded = false;
-  actionCount = 0;
-  error: string | null = null;
   readonly autoRefresh: AutoRefresh;
 
   constructor(
@@ -41,22 +37,8 @@ export class StoreBasket extends Notifier {
     return this.run(() => this.load());
   }
 
-  async run(action: () => Promise<void>): Promise<void> {
-    if (this.busy || this.disposed) return;
-    this.actionCount += 1;
-    this.busy = true;
-    this.error = null;
-    this.changed();
-    try {
-      await action();
-    } catch (error) {
-      if (!this.disposed) this.error = errorText(error);
-    } finally {
-      if (!this.disposed) {
-        this.busy = false;
-        this.changed();
-      }
-    }
+  run(action: () => Promise<void>): Promise<void> {
+    return this.exclusive(action);
   }
 
   async load(): Promise<void> {

@@ -1,7 +1,7 @@
 import { AutoRefresh } from '../core/autoRefresh';
 import { errorText } from '../core/errors';
 import { objectOf, rows, textOf, type JsonObject } from '../core/json';
-import { Notifier } from '../core/notifier';
+import { BusyModel } from '../core/busyModel';
 import type { OrderApi } from '../core/orderApi';
 import type { AppLifecycle, LocationService } from '../platform/types';
 import { CourierLocation } from './courierLocation';
@@ -32,14 +32,12 @@ export interface PerformersPageOptions {
 export type PerformersApi = Pick<OrderApi, 'request'>;
 
 /** The performers hub: own profile, work mode with GPS, offers, own jobs and the catalog. */
-export class PerformersPage extends Notifier {
+export class PerformersPage extends BusyModel {
   readonly gps: CourierLocation;
   profile: JsonObject | null = null;
   profiles: JsonObject[] = [];
   jobs: JsonObject[] = [];
   offers: JsonObject[] = [];
-  error: string | null = null;
-  busy = false;
   leaving = false;
   professionFilter = '';
   searchText = '';
@@ -111,21 +109,14 @@ export class PerformersPage extends Notifier {
   }
 
   /** One action at a time, then a refresh; the error stays until a refresh succeeds. */
-  async run(action: () => Promise<void>): Promise<void> {
-    if (this.busy || this.disposed) return;
-    this.busy = true;
-    this.changed();
-    try {
-      await action();
-      await this.refreshVisibleData();
-    } catch (error) {
-      if (!this.disposed) this.error = errorText(error);
-    } finally {
-      if (!this.disposed) {
-        this.busy = false;
-        this.changed();
-      }
-    }
+  run(action: () => Promise<void>): Promise<void> {
+    return this.exclusive(
+      async () => {
+        await action();
+        await this.refreshVisibleData();
+      },
+      { keepError: true },
+    );
   }
 
   async editProfile(): Promise<void> {
