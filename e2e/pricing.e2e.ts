@@ -39,6 +39,7 @@ async function select(page: Page, name: string) {
 
 test('an unpriced product is priced from the publication dialog and then shown in the catalog with a priced one', async ({
   page,
+  browser,
   service,
 }) => {
   await demoShop(service);
@@ -104,6 +105,18 @@ test('an unpriced product is priced from the publication dialog and then shown i
     { name: PRICED, listed: 1, sale_cents: expect.any(Number), pricing_mode: 'manual' },
     { name: UNPRICED, listed: 1, sale_cents: 96000, pricing_mode: 'auto' },
   ]);
+
+  // A buyer now finds it in the marketplace search at its new price.
+  const buyer = await (await browser.newContext({ baseURL: service.url })).newPage();
+  await buyer.goto('/');
+  await buyer.getByLabel('Email или телефон').fill('buyer@tarvo.kg');
+  await buyer.locator('#auth-password-login').fill(PASSWORD);
+  await buyer.getByRole('button', { name: 'Войти' }).click();
+  await buyer.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Найти' }).click();
+  const search = buyer.getByRole('region', { name: 'Найти' });
+  await search.getByLabel('Название, тег, описание или код').fill('наливной пол');
+  await search.getByRole('button', { name: 'Найти' }).click();
+  await expect(search.getByRole('article', { name: UNPRICED }).getByText('960.00 сом')).toBeVisible();
 });
 
 test('settings saved in one tab refuse the save of another tab opened at the same revision', async ({
