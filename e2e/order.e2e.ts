@@ -88,17 +88,18 @@ test('wide: panels side by side with the side column; a slow answer counts secon
   await section.getByRole('button', { name: 'Разобрать заявку' }).click();
   await expect(section.getByRole('alert')).toHaveText('Опишите заявку: от 1 до 1000 символов.');
 
+  // Held long enough that a loaded machine still sees the waiting state and the counter move.
   await page.route('**/tarvo/api/extract', async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    await new Promise((resolve) => setTimeout(resolve, 6_000));
     await route.continue();
   });
   await section.getByRole('button', { name: 'Лазерная резка' }).click();
   await expect(section.getByRole('alert')).toHaveCount(0);
   await section.getByRole('button', { name: 'Разобрать заявку' }).click();
-  await expect(section.getByRole('button', { name: 'Разбираем заявку… 2 с' })).toBeDisabled();
   await expect(section.getByText('Уточняем детали вашей заявки')).toBeVisible();
   await expect(section.getByText('Ответ может занять до минуты', { exact: false })).toBeVisible();
   await expect(section.getByRole('button', { name: '5 втулок' })).toBeDisabled();
+  await expect(section.getByRole('button', { name: /^Разбираем заявку… [2-5] с$/ })).toBeDisabled();
   await expectNoSeriousViolations(page);
 
   await expect(section.locator('#value-service')).toHaveText('Лазерная резка');
