@@ -29,4 +29,3 @@ export const modules: Module[] = [
   registerMarket,
   registerCarts,
 ];
-
