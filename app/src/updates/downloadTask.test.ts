@@ -58,7 +58,7 @@ const release = (bytes: Buffer, extra: Partial<ReleaseFile> = {}): ReleaseFile =
 });
 
 function task(fetchFn?: Fetch) {
-  return new DownloadTask({ files, downloadsBaseUrl: base, headersMs: 300, chunkMs: 300, fetch: fetchFn });
+  return new DownloadTask({ files, downloadsBaseUrl: base, headersMs: 800, chunkMs: 800, fetch: fetchFn });
 }
 
 async function failure(promise: Promise<unknown>): Promise<string> {

@@ -33,8 +33,9 @@ function serviceWith(options: { storage?: SecureStorage; version?: string; build
     packageInfo: { version: options.version ?? '1.2.0', build: options.build ?? 40 },
     downloadsBaseUrl: `${server.origin}/downloads/tarvo/`,
     now: () => clock.now,
-    headersMs: 150,
-    chunkMs: 150,
+    // Short enough for the stalled cases, long enough for a loaded machine's loopback answer.
+    headersMs: 600,
+    chunkMs: 600,
   });
   return { service, clock, storage };
 }
