@@ -1,6 +1,5 @@
-import { errorText } from '../core/errors';
 import { numberOf, objectOf, rows, textOf, type JsonObject } from '../core/json';
-import { Notifier } from '../core/notifier';
+import { BusyModel } from '../core/busyModel';
 import type { OrderApi } from '../core/orderApi';
 import type { SecureRandom } from '../platform/types';
 import { catalogClientKey, preciseNow } from './catalogKeys';
@@ -49,17 +48,15 @@ const enabledOf = (settings: JsonObject) => settings['enabled'] === true || sett
  * price; the page only edits the rates, previews, lets the user pick rows and applies with the preview's
  * digest under one key.
  */
-export class PricingPage extends Notifier {
+export class PricingPage extends BusyModel {
   markupText = '';
   taxText = '';
   taxNameText = '';
   settings: JsonObject | null = null;
   preview: JsonObject | null = null;
   enabled = false;
-  busy = false;
   ratesOpen = false;
   autoSelected = false;
-  error: string | null = null;
   message: string | null = null;
   readonly selection = new Set<string>();
   clientKey: string | null = null;
@@ -176,24 +173,6 @@ export class PricingPage extends Notifier {
     if (!this.busy) this.setSelection([]);
   }
 
-  /** One operation at a time; a failure becomes the page's error and leaves the rest as it was. */
-  private async operation(work: () => Promise<void>): Promise<void> {
-    if (this.busy || this.disposed) return;
-    this.busy = true;
-    this.error = null;
-    this.changed();
-    try {
-      await work();
-    } catch (error) {
-      if (!this.disposed) this.error = errorText(error);
-    } finally {
-      if (!this.disposed) {
-        this.busy = false;
-        this.changed();
-      }
-    }
-  }
-
   private adopt(settings: JsonObject): void {
     this.settings = settings;
     this.enabled = enabledOf(settings);
@@ -204,7 +183,7 @@ export class PricingPage extends Notifier {
 
   /** On opening and from "Повторить". */
   load(): Promise<void> {
-    return this.operation(async () => {
+    return this.exclusive(async () => {
       const answer = await this.options.api.request(this.base);
       if (this.disposed) return;
       this.adopt(objectOf(answer, 'settings') ?? {});
@@ -242,13 +221,13 @@ export class PricingPage extends Notifier {
 
   /** "Сохранить настройки без переоценки". */
   save(): Promise<void> {
-    return this.operation(() => this.store());
+    return this.exclusive(() => this.store());
   }
 
   /** "Сохранить и показать рассчитанные цены". */
   saveAndPreview(): Promise<void> {
     if (!this.enabled) return Promise.resolve();
-    return this.operation(async () => {
+    return this.exclusive(async () => {
       await this.store();
       if (this.disposed) return;
       await this.fetchPreview();
@@ -259,7 +238,7 @@ export class PricingPage extends Notifier {
   /** "Предпросмотр по сохранённым настройкам" and "Повторить расчёт". */
   runPreview(): Promise<void> {
     if (this.dirty) return Promise.resolve();
-    return this.operation(() => this.fetchPreview());
+    return this.exclusive(() => this.fetchPreview());
   }
 
   /** Selected rows that hold a manual price the application would replace. */
@@ -277,7 +256,7 @@ export class PricingPage extends Notifier {
     const manual = this.manualRows;
     if (manual.length > 0 && !(await this.options.confirmManual(manual))) return;
     if (this.disposed) return;
-    await this.operation(async () => {
+    await this.exclusive(async () => {
       this.clientKey ??= catalogClientKey('pricing', (this.options.now ?? preciseNow)(), this.options.random);
       const answer = await this.options.api.request(`${this.base}/apply`, {
         client_key: this.clientKey,
