@@ -1,3 +1,4 @@
+import { TransientMessage } from '../core/transientMessage';
 import { errorText, OrderApiException } from '../core/errors';
 import { rows, textOf, type JsonObject } from '../core/json';
 import { Notifier } from '../core/notifier';
@@ -7,8 +8,6 @@ import { editForm, field, parseDecimal, quantity } from './forms';
 
 /** The typing delay before a search runs by itself. */
 export const SEARCH_DELAY_MS = 900;
-/** How long a transient message stays. */
-export const MESSAGE_MS = 4000;
 
 export const OWN_PRODUCT_TEXT = 'Нельзя заказать товар своего объекта.';
 export const ADDED_TEXT =
@@ -55,10 +54,8 @@ export class Market extends Notifier {
   searching = false;
   searchAgain = false;
   searchGeneration = 0;
-  /** The transient message (4 s). */
-  message: string | null = null;
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
-  private messageTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly notice = new TransientMessage(() => this.changed());
 
   constructor(
     private readonly home: BusinessHome,
@@ -162,17 +159,15 @@ export class Market extends Notifier {
     }
   }
 
+  /** The transient message, shown for 4 s. */
+  get message(): string | null {
+    return this.notice.text;
+  }
+
   /** Shows the transient message for 4 seconds. */
   showMessage(text: string): void {
     if (!this.shown) return;
-    if (this.messageTimer !== null) clearTimeout(this.messageTimer);
-    this.message = text;
-    this.messageTimer = setTimeout(() => {
-      this.messageTimer = null;
-      this.message = null;
-      this.changed();
-    }, MESSAGE_MS);
-    this.changed();
+    this.notice.show(text);
   }
 
   /** Asks for a quantity and adds it to the shop's draft cart, read fresh so another device's draft is reused. */
@@ -257,7 +252,7 @@ export class Market extends Notifier {
 
   override dispose(): void {
     this.cancelTimer();
-    if (this.messageTimer !== null) clearTimeout(this.messageTimer);
+    this.notice.cancel();
     super.dispose();
   }
 }

@@ -1,3 +1,4 @@
+import { TransientMessage } from '../core/transientMessage';
 import { numberOf, objectOf, rows, textOf, type JsonObject } from '../core/json';
 import { BusyModel } from '../core/busyModel';
 import type { OrderApi } from '../core/orderApi';
@@ -6,7 +7,6 @@ import { catalogClientKey, preciseNow } from './catalogKeys';
 import { decimal } from './forms';
 
 export const SAVED_TEXT = 'Настройки сохранены. Существующие цены не изменены.';
-const MESSAGE_MS = 4000;
 
 export type PricingApi = Pick<OrderApi, 'request'>;
 
@@ -57,13 +57,12 @@ export class PricingPage extends BusyModel {
   enabled = false;
   ratesOpen = false;
   autoSelected = false;
-  message: string | null = null;
   readonly selection = new Set<string>();
   clientKey: string | null = null;
   readonly scope: ReadonlySet<string> | null;
   readonly embedded: boolean;
   private readonly options: PricingPageOptions;
-  private messageTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly notice = new TransientMessage(() => this.changed());
 
   constructor(options: PricingPageOptions) {
     super();
@@ -275,19 +274,17 @@ export class PricingPage extends BusyModel {
     });
   }
 
+  /** The transient message, shown for 4 s. */
+  get message(): string | null {
+    return this.notice.text;
+  }
+
   private showMessage(text: string): void {
-    if (this.messageTimer !== null) clearTimeout(this.messageTimer);
-    this.message = text;
-    this.messageTimer = setTimeout(() => {
-      this.messageTimer = null;
-      this.message = null;
-      this.changed();
-    }, MESSAGE_MS);
-    this.changed();
+    this.notice.show(text);
   }
 
   override dispose(): void {
-    if (this.messageTimer !== null) clearTimeout(this.messageTimer);
+    this.notice.cancel();
     super.dispose();
   }
 }

@@ -1,3 +1,4 @@
+import { TransientMessage } from '../core/transientMessage';
 import { textOf, type JsonObject } from '../core/json';
 import { Notifier } from '../core/notifier';
 import { priced, stocked } from './catalogRules';
@@ -25,7 +26,6 @@ export type PublicationRun = (
   onPreview: () => void,
   isShown: () => boolean,
 ) => Promise<JsonObject | null>;
-const MESSAGE_MS = 4000;
 
 export interface StorefrontFilters {
   inStockOnly: boolean;
@@ -198,11 +198,9 @@ export class Storefront extends Notifier {
   busy = false;
   previewLoading = false;
   readonly selectedIds = new Set<string>();
-  /** The transient message shown for 4 s. */
-  message: string | null = null;
   private data: StorefrontData = { products: [], categories: [] };
   private memo: { key: unknown[]; list: JsonObject[] } | null = null;
-  private messageTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly notice = new TransientMessage(() => this.changed());
 
   constructor(
     readonly manage: boolean,
@@ -408,20 +406,18 @@ export class Storefront extends Notifier {
     return this.manage ? 'Товаров пока нет' : 'В каталоге пока нет товаров';
   }
 
+  /** The transient message, shown for 4 s. */
+  get message(): string | null {
+    return this.notice.text;
+  }
+
   showMessage(text: string): void {
     if (this.disposed) return;
-    if (this.messageTimer !== null) clearTimeout(this.messageTimer);
-    this.message = text;
-    this.messageTimer = setTimeout(() => {
-      this.messageTimer = null;
-      this.message = null;
-      this.changed();
-    }, MESSAGE_MS);
-    this.changed();
+    this.notice.show(text);
   }
 
   override dispose(): void {
-    if (this.messageTimer !== null) clearTimeout(this.messageTimer);
+    this.notice.cancel();
     super.dispose();
   }
 }
