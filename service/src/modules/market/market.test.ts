@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testService, type TestService } from '../media/testService.js';
-import { nearWords, wordsOf } from './terms.js';
+import { fleetingVowelForm, nearWords, wordsOf } from './terms.js';
 
 let service: TestService;
 let buyer: string;
@@ -48,6 +48,7 @@ describe('marketplace search', () => {
     ['втулка', 'Втулка'],
     ['втулки', 'Втулка'],
     ['втулками', 'Втулка'],
+    ['втулок', 'Втулка'],
     ['втлка', 'Втулка'],
     ['втуулка', 'Втулка'],
     ['втулиа', 'Втулка'],
@@ -120,5 +121,15 @@ describe('word folding', () => {
   ])('%s ~ %s is %s', (a, b, near) => {
     expect(nearWords(a, b)).toBe(near);
     expect(nearWords(b, a)).toBe(near);
+  });
+  it.each([
+    ['втулок', 'втулка', true],
+    ['втулок', 'втулки', true],
+    ['замок', 'замка', true],
+    ['урок', 'урка', false],
+    ['втулок', 'втулкой', false],
+    ['втулка', 'втулок', false],
+  ])('%s is a fleeting-vowel form of %s: %s', (word, other, form) => {
+    expect(fleetingVowelForm(word, other)).toBe(form);
   });
 });

@@ -3,7 +3,7 @@ import { statement } from '../../db/statements.js';
 import { findObject, objectRecord } from '../business/store.js';
 import { productRecord, type CatalogRow } from '../products/store.js';
 import { syncMarketIndex } from './index.js';
-import { gramsOf, keyOf, nearWords, termOf, wordsOf } from './terms.js';
+import { fleetingVowelForm, gramsOf, keyOf, nearWords, termOf, wordsOf } from './terms.js';
 
 /** At most this many products and objects in one answer; a longer query is read by its first words. */
 const PRODUCT_LIMIT = 60;
@@ -33,7 +33,7 @@ function knownWord(db: Db, word: string): boolean {
   );
 }
 
-/** Indexed words one letter away from an unknown word, found through their shared trigrams. */
+/** Indexed words one letter away from an unknown word, or of which it is a fleeting-vowel form, by trigrams. */
 function nearSpellings(db: Db, word: string): string[] {
   if (!hasLetters(word) || length(word) < NEAR_LENGTH - 1 || knownWord(db, word)) return [];
   const match = gramsOf(word)
@@ -45,7 +45,11 @@ function nearSpellings(db: Db, word: string): string[] {
   )
     .all(match, NEIGHBOURS)
     .map((row) => row.word.slice(1, -1))
-    .filter((found) => Math.max(length(found), length(word)) >= NEAR_LENGTH && nearWords(found, word));
+    .filter(
+      (found) =>
+        (Math.max(length(found), length(word)) >= NEAR_LENGTH && nearWords(found, word)) ||
+        fleetingVowelForm(word, found),
+    );
 }
 
 /** Ranking a large match set costs more than it tells: past this many hits, the order is the catalog's. */

@@ -62,3 +62,14 @@ export function nearWords(a: string, b: string): boolean {
     return rest(i + 1, i + 1) || (x[i] === y[i + 1] && x[i + 1] === y[i] && rest(i + 2, i + 2));
   return x.length > y.length ? rest(i + 1, i) : rest(i, i + 1);
 }
+
+/**
+ * Whether a word is a form with a fleeting vowel (the genitive plural "втулок", "ложек"; "замок" beside
+ * "замка") of another word, which the stemmer keeps apart: "втулок" and "втулка", "втулки".
+ */
+export function fleetingVowelForm(word: string, other: string): boolean {
+  const parts = /^(.*[^аеиоуыэюяй])[ое]([^аеиоуыэюяйь])$/.exec(word);
+  if (!parts || [...parts[1]!].length < 3) return false;
+  const base = parts[1]! + parts[2]!;
+  return other.startsWith(base) && /^[аеиоуыэюя]{1,2}$/.test(other.slice(base.length));
+}
