@@ -172,6 +172,38 @@ describe('preview and confirm', () => {
     ).toBe(1);
   });
 
+  it('tells the price a receipt would set on an automatic-mode product, and the receipt sets exactly that', async () => {
+    const shop = object();
+    const auto = shop.add({
+      name: 'Грунт',
+      sku: 'G1',
+      pricing_mode: 'auto',
+      purchase_cents: 10000,
+      sale_cents: 12500,
+    });
+    shop.add({ name: 'Кисть', sku: 'K1', sale_cents: 900 });
+    const rows = [
+      { sku: 'G1', purchase_cents: '200,10', quantity_milli: 1 },
+      { sku: 'K1', purchase_cents: 5, quantity_milli: 1 },
+    ];
+    // The calculation off: no automatic price to tell.
+    expect(
+      (await upload(shop.tokens.owner, shop.id, 'receipt', rows)).rows.map((row) => row.auto_sale_cents),
+    ).toEqual([null, null]);
+    const saved = await service.post(shop.tokens.owner, `business/objects/${shop.id}/pricing`, {
+      enabled: true,
+      markup_percent: '25',
+      tax_percent: '12,5',
+      expected_revision: 0,
+    });
+    expect(saved.status).toBe(200);
+    const preview = await upload(shop.tokens.owner, shop.id, 'receipt', rows);
+    // 200.10 som × 1.25 × 1.125 = 281.390625 som, rounded once to whole cents; the manual product has none.
+    expect(preview.rows.map((row) => row.auto_sale_cents)).toEqual([28139, null]);
+    expect((await send(shop.tokens.owner, preview.import_id, 'confirm')).status).toBe(200);
+    expect(shop.product(auto)).toMatchObject({ purchase_cents: 20010, sale_cents: 28139 });
+  });
+
   it('refuses a stale preview, an expired import and clashing codes; shipments check the stock', async () => {
     const shop = object();
     const bolt = shop.add({ name: 'Болт', sku: 'B1', sale_cents: 100 });

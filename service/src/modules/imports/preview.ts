@@ -3,6 +3,8 @@ import type { Db } from '../../db/connection.js';
 import { statement } from '../../db/statements.js';
 import { categoriesOf } from '../business/categories.js';
 import { objectNameKey, type Unit } from '../business/store.js';
+import { pricingSettings } from '../catalog/pricing.js';
+import { autoPrice } from '../catalog/rules.js';
 import { AMOUNT_LIMIT } from '../products/rules.js';
 import { CATEGORY_SEPARATOR, HEADERS, IMPORT_FIELDS, type ImportField } from './columns.js';
 import {
@@ -56,6 +58,8 @@ export interface Catalog {
   byName: Map<string, ProductState[]>;
   /** Category ids by the key of their path (see `pathKey`). */
   categories: Map<string, string>;
+  /** The object's price calculation, for the price a receipt would set on automatic-mode products. */
+  pricing: { enabled: boolean; markup_bps: number; tax_bps: number };
   fingerprint: string;
 }
 
@@ -104,6 +108,7 @@ export function loadCatalog(db: Db, objectId: string): Catalog {
     byCode: new Map(),
     byName: new Map(),
     categories: new Map([...paths].map(([id, path]) => [pathKey(path), id])),
+    pricing: pricingSettings(db, objectId),
     fingerprint: '',
   };
   const hash = createHash('sha256');
@@ -345,8 +350,7 @@ export function evaluate(
         values: shownValues(values),
         match: match ? matchRecord(match, viewer.canEdit) : null,
         name_matches: nameMatches.map((product) => ({ id: product.id, name: product.name })),
-        // Automatic prices follow the object's pricing settings, which are applied by their own page.
-        auto_sale_cents: null,
+        auto_sale_cents: autoSalePrice(catalog, viewer, match, values),
         action,
         selected_fields: fields,
         errors,
@@ -386,6 +390,20 @@ function dropRemarks(errors: Remark[], field: ImportField): void {
 }
 
 /** The row's values; "quantity_milli" only when the row gives one. */
+/** The sale price a confirmed receipt would set on the matched product: only in automatic mode, calculation on. */
+function autoSalePrice(
+  catalog: Catalog,
+  viewer: Viewer,
+  match: ProductState | null,
+  values: Record<ImportField, FieldValue>,
+): number | null {
+  if (viewer.mode !== 'receipt' || !match || match.pricing_mode !== 'auto' || !catalog.pricing.enabled)
+    return null;
+  const purchase = typeof values.purchase_cents === 'number' ? values.purchase_cents : match.purchase_cents;
+  const price = autoPrice(purchase, catalog.pricing.markup_bps, catalog.pricing.tax_bps);
+  return price <= AMOUNT_LIMIT ? price : null;
+}
+
 function shownValues(values: Record<ImportField, FieldValue>): Record<string, FieldValue> {
   const shown: Record<string, FieldValue> = { ...values };
   if (values.quantity_milli === null) delete shown.quantity_milli;
