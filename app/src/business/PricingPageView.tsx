@@ -32,7 +32,7 @@ export function PricingPageView({ page, onClose }: { page: PricingPage; onClose(
   }, [page]);
   return (
     <div className={pages.page}>
-      <div className={pages.top}>
+      <div className={styles.top}>
         <Button variant="icon" aria-label="Назад" title="Назад" onClick={onClose}>
           <ArrowLeft size={22} aria-hidden />
         </Button>

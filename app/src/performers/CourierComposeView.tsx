@@ -1,3 +1,4 @@
+import { ArrowLeft } from 'lucide-react';
 import { useId, useState } from 'react';
 import type { OrderApi } from '../core/orderApi';
 import { Button } from '../ui/controls/Button';
@@ -28,8 +29,8 @@ export function CourierComposeView({ api, route }: { api: Pick<OrderApi, 'reques
       }}
     >
       <div className={styles.header}>
-        <Button variant="text" onClick={() => route.close()}>
-          Назад
+        <Button variant="icon" aria-label="Назад" title="Назад" onClick={() => route.close()}>
+          <ArrowLeft size={22} aria-hidden />
         </Button>
         <RouteTitle className={styles.title}>Вызвать курьера</RouteTitle>
       </div>

@@ -1,3 +1,4 @@
+import { ArrowLeft } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { JsonObject } from '../core/json';
 import { objectOf, textOf } from '../core/json';
@@ -41,8 +42,8 @@ export function CourierJobPageView({ api, platform, navigator, route, job }: Cou
   return (
     <div className={styles.page}>
       <div className={styles.header}>
-        <Button variant="text" onClick={() => route.close()}>
-          Назад
+        <Button variant="icon" aria-label="Назад" title="Назад" onClick={() => route.close()}>
+          <ArrowLeft size={22} aria-hidden />
         </Button>
         <RouteTitle className={styles.title}>{page.title}</RouteTitle>
       </div>

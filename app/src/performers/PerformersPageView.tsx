@@ -1,5 +1,5 @@
 import { useEffect, useId } from 'react';
-import { Bike, UserRound } from 'lucide-react';
+import { ArrowLeft, Bike, UserRound } from 'lucide-react';
 import type { JsonObject } from '../core/json';
 import { boolOf, textOf } from '../core/json';
 import type { OrderApi } from '../core/orderApi';
@@ -141,8 +141,8 @@ export function PerformersPageView({
   return (
     <div className={styles.page}>
       <div className={styles.header}>
-        <Button variant="text" onClick={() => void navigator.back()}>
-          Назад
+        <Button variant="icon" aria-label="Назад" title="Назад" onClick={() => void navigator.back()}>
+          <ArrowLeft size={22} aria-hidden />
         </Button>
         <RouteTitle className={styles.title}>Исполнители</RouteTitle>
       </div>
