@@ -1,5 +1,4 @@
-import { errorText } from '../core/errors';
-import { Notifier } from '../core/notifier';
+import { BusyModel } from '../core/busyModel';
 import type { OrderApi } from '../core/orderApi';
 import type { MapPoint, RouteMode } from './courierRouteMap';
 
@@ -11,7 +10,7 @@ export function courierClientKey(nowMs: number = performance.timeOrigin + perfor
 }
 
 /** The courier request: two pins, the route mode, addresses, districts and a private description. */
-export class CourierCompose extends Notifier {
+export class CourierCompose extends BusyModel {
   pinMode: 0 | 1 = 0;
   pickup: MapPoint | null = null;
   dropoff: MapPoint | null = null;
@@ -21,8 +20,6 @@ export class CourierCompose extends Notifier {
   description = '';
   pickupDistrict = 'Бишкек';
   dropoffDistrict = 'Бишкек';
-  error: string | null = null;
-  busy = false;
   private key: string | null = null;
 
   constructor(
@@ -82,31 +79,26 @@ export class CourierCompose extends Notifier {
       this.changed();
       return;
     }
-    this.busy = true;
-    this.changed();
-    try {
-      await this.api.request('performers/jobs', {
-        client_key: this.clientKey,
-        pickup_lat: this.pickup.lat,
-        pickup_lon: this.pickup.lon,
-        dropoff_lat: this.dropoff.lat,
-        dropoff_lon: this.dropoff.lon,
-        pickup_address: this.pickupAddress,
-        dropoff_address: this.dropoffAddress,
-        pickup_district: this.pickupDistrict,
-        dropoff_district: this.dropoffDistrict,
-        description: this.description,
-        package_type: 'parcel',
-        route_mode: this.routeMode,
-      });
-      if (!this.disposed) this.close();
-    } catch (error) {
-      if (!this.disposed) this.error = errorText(error);
-    } finally {
-      if (!this.disposed) {
-        this.busy = false;
-        this.changed();
-      }
-    }
+    const { pickup, dropoff } = this;
+    await this.exclusive(
+      async () => {
+        await this.api.request('performers/jobs', {
+          client_key: this.clientKey,
+          pickup_lat: pickup.lat,
+          pickup_lon: pickup.lon,
+          dropoff_lat: dropoff.lat,
+          dropoff_lon: dropoff.lon,
+          pickup_address: this.pickupAddress,
+          dropoff_address: this.dropoffAddress,
+          pickup_district: this.pickupDistrict,
+          dropoff_district: this.dropoffDistrict,
+          description: this.description,
+          package_type: 'parcel',
+          route_mode: this.routeMode,
+        });
+        if (!this.disposed) this.close();
+      },
+      { keepError: true },
+    );
   }
 }

@@ -1,7 +1,7 @@
 import { AutoRefresh } from '../core/autoRefresh';
 import { errorText } from '../core/errors';
 import { boolOf, numberOf, objectOf, textOf, type JsonObject } from '../core/json';
-import { Notifier } from '../core/notifier';
+import { BusyModel } from '../core/busyModel';
 import type { OrderApi } from '../core/orderApi';
 import type { AppLifecycle } from '../platform/types';
 import type { MapPoint, RouteMode } from './courierRouteMap';
@@ -39,11 +39,9 @@ export interface CourierJobPageOptions {
 }
 
 /** One delivery job as its customer or its courier sees it, refreshed every 6 s. */
-export class CourierJobPage extends Notifier {
+export class CourierJobPage extends BusyModel {
   j: JsonObject;
   location: JsonObject | null = null;
-  error: string | null = null;
-  busy = false;
   readonly autoRefresh: AutoRefresh;
   private started = false;
 
@@ -135,27 +133,19 @@ export class CourierJobPage extends Notifier {
   }
 
   async transition(status: string): Promise<void> {
-    if (this.busy || this.disposed) return;
-    this.busy = true;
-    this.changed();
-    try {
-      const answer = await this.api.request(`performers/jobs/${this.id}/transition`, {
-        status,
-        revision: this.j['revision'] ?? null,
-      });
-      if (!this.disposed) {
+    await this.exclusive(
+      async () => {
+        const answer = await this.api.request(`performers/jobs/${this.id}/transition`, {
+          status,
+          revision: this.j['revision'] ?? null,
+        });
+        if (this.disposed) return;
         this.j = objectOf(answer, 'job') ?? this.j;
         this.changed();
         await this.autoRefresh.refreshAutomatically();
-      }
-    } catch (error) {
-      if (!this.disposed) this.error = errorText(error);
-    } finally {
-      if (!this.disposed) {
-        this.busy = false;
-        this.changed();
-      }
-    }
+      },
+      { keepError: true },
+    );
   }
 
   override dispose(): void {
