@@ -189,6 +189,9 @@ async function main(): Promise<void> {
     console.log(
       `node:crypto                       ${nodeMs.toFixed(0)} ms  ${mbps(nodeMs).toFixed(0)} MiB/s`,
     );
+    console.log(
+      `node:crypto without SHA-NI        ${softwareMs.toFixed(0)} ms  ${mbps(softwareMs).toFixed(0)} MiB/s (reference)`,
+    );
     for (const { label, hash, download } of figures) {
       const ratio = nodeMs / hash;
       console.log(
