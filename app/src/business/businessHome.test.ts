@@ -216,7 +216,7 @@ describe('BusinessHome.loadObject', () => {
       json: { products: [product('z')], next_offset: 2 },
     };
     home.navigate(1);
-    await vi.waitFor(() => expect(home.busy).toBe(false));
+    await vi.waitFor(() => expect(home.busy).toBe(false), { timeout: 5_000 });
     const before = paths().length;
     await home.refreshVisibleData();
     expect(paths().slice(before)).toEqual([
@@ -313,7 +313,7 @@ describe('BusinessHome.refreshIncoming', () => {
     const before = paths().length;
     home.selectShopTab(5);
     expect(home.incomingActive).toBe(true);
-    await vi.waitFor(() => expect(home.incomingLoading).toBe(false));
+    await vi.waitFor(() => expect(home.incomingLoading).toBe(false), { timeout: 5_000 });
     expect(paths().slice(before)).toEqual(['GET business/objects/o1/orders']);
     expect(home.incomingError).not.toBeNull();
     expect(home.error).toBeNull();

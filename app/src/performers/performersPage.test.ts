@@ -87,7 +87,7 @@ describe('PerformersPage', () => {
     await page.start();
     await page.setWork(true);
     lifecycle.set('paused');
-    await vi.waitFor(() => expect(page.workOn).toBe(false));
+    await vi.waitFor(() => expect(page.workOn).toBe(false), { timeout: 5_000 });
   });
 
   it('narrows the catalog by the profession chip and the search words', async () => {

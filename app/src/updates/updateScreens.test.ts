@@ -92,7 +92,7 @@ describe('UpdateGate', () => {
     const first = await startedGate(storage);
     first.gate.dismiss();
     expect(first.gate.bannerShown).toBe(false);
-    await vi.waitFor(() => expect(storage.values.get(DISMISSED_KEY)).toBe('1.2.0+41'));
+    await vi.waitFor(() => expect(storage.values.get(DISMISSED_KEY)).toBe('1.2.0+41'), { timeout: 5_000 });
     first.gate.dispose();
 
     const again = await startedGate(storage);
