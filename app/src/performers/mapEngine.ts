@@ -23,6 +23,9 @@ export interface MapView {
   destroy(): void;
 }
 
+/** A style document as fetched (the map also takes a style address, which this code never passes). */
+type MapStyle = Exclude<maplibregl.MapOptions['style'], string | undefined>;
+
 const lngLat = (point: MapPoint): [number, number] => [point.lon, point.lat];
 
 function lineData(line: readonly MapPoint[]) {
@@ -36,7 +39,7 @@ function lineData(line: readonly MapPoint[]) {
 /** A street map in `container` with the style given, markers, the route line and taps. */
 export function createMap(
   container: HTMLElement,
-  style: maplibregl.StyleSpecification,
+  style: MapStyle,
   initial: { points: readonly MapPoint[]; line: readonly MapPoint[] },
   onTap: ((point: MapPoint) => void) | null,
 ): MapView {
