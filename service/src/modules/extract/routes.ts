@@ -1,3 +1,4 @@
+import { countThisHour, uncountThisHour } from '../../db/hourlyCounts.js';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../../context.js';
 import { requireActiveUser } from '../../http/auth.js';
@@ -6,7 +7,6 @@ import { ApiError, badRequest, tooMany } from '../../http/errors.js';
 import { extractBuiltin } from './builtin.js';
 import type { Extraction } from './extraction.js';
 import { askModel, modelSettings } from './model.js';
-import { countExtraction, uncountExtraction } from './store.js';
 
 export const EXTRACT_TEXT_LIMIT = 1000;
 const DEFAULT_PER_HOUR = 30;
@@ -25,13 +25,14 @@ export function registerExtract(api: FastifyInstance, ctx: ServiceContext): void
     const job = text(body, 'text').trim();
     const length = [...job].length;
     if (length < 1 || length > EXTRACT_TEXT_LIMIT) throw badRequest('invalid_text');
-    if (!countExtraction(db, user.id, ctx.clock(), perHour)) throw tooMany('hourly_limit');
+    if (!countThisHour(db, 'extract_counts', user.id, ctx.clock(), perHour)) throw tooMany('hourly_limit');
 
     let answer: Extraction | null = null;
     if (model) {
       const outcome = await askModel(model, job);
       if (outcome.kind === 'busy') {
-        uncountExtraction(db, user.id, ctx.clock());
+        // A busy model produced nothing: a retry costs no quota.
+        uncountThisHour(db, 'extract_counts', user.id, ctx.clock());
         throw new ApiError(429, 'gpu_busy');
       }
       if (outcome.kind === 'answer') answer = outcome.extraction;

@@ -1,3 +1,4 @@
+import { countThisHour } from '../../db/hourlyCounts.js';
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
@@ -20,14 +21,7 @@ import {
   type Viewer,
 } from './preview.js';
 import { readRows, type ImportRow } from './rows.js';
-import {
-  countImportUpload,
-  dropImportsBefore,
-  findImport,
-  finishImport,
-  insertImport,
-  touchImport,
-} from './store.js';
+import { dropImportsBefore, findImport, finishImport, insertImport, touchImport } from './store.js';
 import { readProductsSheet, WORKBOOK_LIMITS } from './workbook.js';
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -120,7 +114,8 @@ export async function registerImports(api: FastifyInstance, ctx: ServiceContext)
         throw fileLimit();
       }
       const now = ctx.clock();
-      if (!countImportUpload(db, user.id, now, perHour)) throw tooMany('import_hourly_limit');
+      if (!countThisHour(db, 'import_upload_counts', user.id, now, perHour))
+        throw tooMany('import_hourly_limit');
       if (!(request.body instanceof Readable)) throw badRequest('xlsx_required');
       let bytes: Buffer;
       try {

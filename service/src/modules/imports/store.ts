@@ -3,8 +3,6 @@ import { statement } from '../../db/statements.js';
 import type { ImportMode } from './preview.js';
 import type { ImportRow } from './rows.js';
 
-const HOUR_MS = 3_600_000;
-
 export interface ImportRecordRow {
   id: string;
   object_id: string;
@@ -15,25 +13,6 @@ export interface ImportRecordRow {
   result_json: string | null;
   created_at: number;
   expires_at: number;
-}
-
-/** Counts one workbook upload of the account in this clock hour; false when the hour's limit is reached. */
-export function countImportUpload(db: Db, userId: string, now: number, perHour: number): boolean {
-  const hour = Math.floor(now / HOUR_MS);
-  return db.transaction(() => {
-    const row = statement<{ count: number }>(
-      db,
-      'SELECT count FROM import_upload_counts WHERE user_id = ? AND hour = ?',
-    ).get(userId, hour);
-    if ((row?.count ?? 0) >= perHour) return false;
-    statement(
-      db,
-      `INSERT INTO import_upload_counts (user_id, hour, count) VALUES (?, ?, 1)
-       ON CONFLICT (user_id, hour) DO UPDATE SET count = count + 1`,
-    ).run(userId, hour);
-    statement(db, 'DELETE FROM import_upload_counts WHERE user_id = ? AND hour < ?').run(userId, hour);
-    return true;
-  })();
 }
 
 export function insertImport(

@@ -1,3 +1,4 @@
+import { countThisHour } from '../../db/hourlyCounts.js';
 import { statement } from '../../db/statements.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -18,7 +19,6 @@ import { sendMediaFile } from './serve.js';
 import { sweepIncoming } from './sweep.js';
 import {
   assetRecord,
-  countUpload,
   findAsset,
   findAssetByToken,
   insertAsset,
@@ -100,7 +100,7 @@ export async function registerMedia(api: FastifyInstance, ctx: ServiceContext): 
       if ((await freeBytes(dataDir)) - declared < limits.mediaDiskReserveBytes) throw storageFull();
       const place = queue.reserve(user.id);
       if (!place) throw tooMany('media_queue_full');
-      if (!countUpload(db, user.id, ctx.clock(), limits.mediaUploadsPerHour)) {
+      if (!countThisHour(db, 'media_upload_counts', user.id, ctx.clock(), limits.mediaUploadsPerHour)) {
         queue.release(place);
         throw tooMany('media_hourly_limit');
       }

@@ -157,27 +157,3 @@ export function assetRecord(asset: AssetRow): Record<string, unknown> {
   }
   return record;
 }
-
-const HOUR_MS = 3_600_000;
-
-/**
- * Counts one upload of the user in the current clock hour, unless the limit is already reached.
- * Returns false when the user has used up the hour.
- */
-export function countUpload(db: Db, userId: string, now: number, perHour: number): boolean {
-  const hour = Math.floor(now / HOUR_MS);
-  return db.transaction(() => {
-    const row = statement(db, 'SELECT count FROM media_upload_counts WHERE user_id = ? AND hour = ?').get(
-      userId,
-      hour,
-    ) as { count: number } | undefined;
-    if ((row?.count ?? 0) >= perHour) return false;
-    statement(
-      db,
-      `INSERT INTO media_upload_counts (user_id, hour, count) VALUES (?, ?, 1)
-       ON CONFLICT (user_id, hour) DO UPDATE SET count = count + 1`,
-    ).run(userId, hour);
-    statement(db, 'DELETE FROM media_upload_counts WHERE user_id = ? AND hour < ?').run(userId, hour);
-    return true;
-  })();
-}
