@@ -449,12 +449,16 @@ export function setFollow(db: Db, objectId: string, userId: string, enabled: boo
       ).run(userId, objectId, now).changes
     : statement(db, 'DELETE FROM object_follows WHERE user_id = ? AND object_id = ?').run(userId, objectId)
         .changes;
-  if (changed > 0)
+  if (changed > 0) {
     statement(
       db,
-      `INSERT INTO object_follower_counts (object_id, follower_count) VALUES (?, max(0, ?))
-       ON CONFLICT (object_id) DO UPDATE SET follower_count = max(0, follower_count + excluded.follower_count)`,
-    ).run(objectId, enabled ? 1 : -1);
+      'INSERT OR IGNORE INTO object_follower_counts (object_id, follower_count) VALUES (?, 0)',
+    ).run(objectId);
+    statement(
+      db,
+      'UPDATE object_follower_counts SET follower_count = max(0, follower_count + ?) WHERE object_id = ?',
+    ).run(enabled ? 1 : -1, objectId);
+  }
   return followerCount(db, objectId);
 }
 
