@@ -1,6 +1,6 @@
 import type { Db } from '../../db/connection.js';
 import { statement } from '../../db/statements.js';
-import type { Body } from '../../http/body.js';
+import { freeTextValue, type Body } from '../../http/body.js';
 import { digestOf } from '../../http/digest.js';
 import { badRequest, conflict } from '../../http/errors.js';
 import { AMOUNT_LIMIT } from '../products/rules.js';
@@ -48,13 +48,12 @@ export function readSettings(body: Body): SettingsInput {
   const { enabled, expected_revision, tax_name } = body;
   if (typeof enabled !== 'boolean') throw badRequest();
   if (typeof expected_revision !== 'number' || !Number.isSafeInteger(expected_revision)) throw badRequest();
-  const name = tax_name ?? '';
-  if (typeof name !== 'string' || [...name].length > TAX_NAME_CHARS) throw badRequest('invalid_text');
+  const name = freeTextValue(tax_name, { max: TAX_NAME_CHARS });
   return {
     enabled,
     markup_bps: percentBps(body.markup_percent, MARKUP_LIMIT_BPS),
     tax_bps: percentBps(body.tax_percent, TAX_LIMIT_BPS),
-    tax_name: name.trim(),
+    tax_name: name,
     expected_revision,
   };
 }
