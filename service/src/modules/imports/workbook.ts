@@ -66,16 +66,45 @@ const EXTERNAL_PART = /^xl\/externalLinks\/|^xl\/connections\.xml$|^xl\/queryTab
 
 const localName = (name: string) => name.slice(name.indexOf(':') + 1);
 
+/** Workbooks this process parses at once, and how many more may wait for a turn before the rest get 429. */
+export const PARSE_SLOTS = 2;
+export const PARSE_QUEUE = 8;
+let parsing = 0;
+const waiting: Array<() => void> = [];
+
+/**
+ * Runs one parse when a slot is free, else waits for one; with the queue full it refuses at once. However
+ * many workbooks arrive, parsing takes at most a few slots of the process's time and memory.
+ */
+export async function withParseSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (parsing < PARSE_SLOTS) parsing += 1;
+  else if (waiting.length >= PARSE_QUEUE) throw new ApiError(429, 'too_many_attempts');
+  // A finished parse hands its slot straight to the first one waiting.
+  else await new Promise<void>((resolve) => waiting.push(resolve));
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else parsing -= 1;
+  }
+}
+
+/** Reads the «Товары» sheet of an .xlsx file in one of the parse slots (`withParseSlot`). */
+export function readProductsSheet(
+  bytes: Buffer,
+  limits: WorkbookLimits = WORKBOOK_LIMITS,
+): Promise<SheetRow[]> {
+  return withParseSlot(() => readSheet(bytes, limits));
+}
+
 /**
  * Reads the «Товары» sheet of an .xlsx file. The zip is inspected before any XML is parsed: its magic, its
  * entries' names, declared sizes and content types; then the needed parts are inflated as streams, counting
  * every byte against the limits, so a zip bomb stops at the limit instead of filling memory. Every refusal is
  * an ApiError with the import's code.
  */
-export async function readProductsSheet(
-  bytes: Buffer,
-  limits: WorkbookLimits = WORKBOOK_LIMITS,
-): Promise<SheetRow[]> {
+async function readSheet(bytes: Buffer, limits: WorkbookLimits): Promise<SheetRow[]> {
   if (bytes.length > limits.fileBytes) throw refuse('xlsx_file_limit', 413);
   // An old .xls (OLE compound file), a CSV or any other non-zip content is not a workbook we read.
   if (bytes.length < 22 || bytes.subarray(0, 8).equals(OLE_MAGIC) || !bytes.subarray(0, 4).equals(ZIP_MAGIC))
