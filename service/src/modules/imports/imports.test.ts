@@ -3,6 +3,10 @@ import { API, testService, type TestService } from '../media/testService.js';
 import { saveProduct } from '../products/store.js';
 import type { ProductInput } from '../products/rules.js';
 import ExcelJS from 'exceljs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { PRODUCTS_SHEET } from './columns.js';
 import { filledTemplate, headerTexts, type RowInput } from './testWorkbooks.js';
 
@@ -391,6 +395,65 @@ describe('workbooks from real spreadsheets', () => {
     });
     expect((checked.body.rows as Row[])[1]!.errors).toEqual([]);
     expect((checked.body.rows as Row[])[3]!.errors).toEqual([]);
+  });
+
+  // LibreOffice opens a CSV with "00123" as the number 123, as most shops' spreadsheets get made.
+  const soffice = spawnSync('soffice', ['--version'], { timeout: 30_000 }).status === 0;
+
+  it('reads a workbook LibreOffice Calc made from a CSV in a Russian locale', async (context) => {
+    if (!soffice) {
+      console.log(
+        'skipped: LibreOffice (soffice) is not on this machine; .ci/run installs libreoffice-calc-nogui',
+      );
+      context.skip();
+    }
+    const dir = mkdtempSync(path.join(tmpdir(), 'tarvo-calc-'));
+    try {
+      const csv = path.join(dir, `${PRODUCTS_SHEET}.csv`);
+      writeFileSync(
+        csv,
+        `${headerTexts().join(';')}\n00123;Цемент М500;;шт.;10,25;12,50;0012345678905;;;2\n`,
+      );
+      const converted = spawnSync(
+        'soffice',
+        [
+          '--headless',
+          '--norestore',
+          `-env:UserInstallation=file://${dir}/profile`,
+          // semicolons, double quotes, UTF-8, from line 1, Russian (1049) number formats
+          '--infilter=CSV:59,34,76,1,,1049',
+          '--convert-to',
+          'xlsx',
+          '--outdir',
+          dir,
+          csv,
+        ],
+        { timeout: 120_000 },
+      );
+      expect(converted.status).toBe(0);
+      const shop = object();
+      const cement = shop.add({ name: 'Цемент', sku: '00123', codes: ['0012345678905'] });
+      const book = readFileSync(path.join(dir, `${PRODUCTS_SHEET}.xlsx`));
+      const preview = await upload(shop.tokens.owner, shop.id, 'receipt', book);
+      expect(preview.rows).toHaveLength(1);
+      expect(preview.rows[0]).toMatchObject({
+        match: { id: cement },
+        action: 'use',
+        values: {
+          sku: '00123',
+          barcode: '0012345678905',
+          purchase_cents: 1025,
+          sale_cents: 1250,
+          quantity_milli: 2000,
+        },
+        errors: [
+          { column: 'Артикул', message: twinOf('00123') },
+          { column: 'Штрихкод / QR', message: twinOf('0012345678905') },
+        ],
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('asks a quantity only of a stock document, and never shows a bad amount as a sum', async () => {
