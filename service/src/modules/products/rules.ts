@@ -30,8 +30,6 @@ export interface ProductInput {
   stock_milli: number | null;
 }
 
-
-
 export function amount(value: unknown, required = true): number | null {
   if (value === undefined || value === null) {
     if (required) throw badRequest('invalid_number');
