@@ -60,6 +60,18 @@ const apiCompression: FastifyCompressOptions = {
   globalDecompression: false,
 };
 
+/** Whether a path, decoded as the file server decodes it, ends in ".map" in any case or with slashes after. */
+function namesSourceMap(url: string): boolean {
+  const raw = url.split('?')[0]!;
+  let decoded = raw;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    // Not decodable: the file server refuses it too; the raw form is checked.
+  }
+  return [raw, decoded].some((form) => /\.map\/*$/i.test(form));
+}
+
 const contexts = new WeakMap<FastifyInstance, ServiceContext>();
 
 /** The context an app was built with (start-up seeds the demo data through it). */
@@ -121,8 +133,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   );
   app.addHook('onRequest', async (request) => {
     if (!request.headers.host) throw badRequest();
-    // The build's source maps stay on disk for debugging; they are not published.
-    if (!request.url.startsWith(API_PREFIX) && request.url.split('?')[0]!.endsWith('.map'))
+    // Source maps are never published, however their path is spelled.
+    if (!request.url.startsWith(API_PREFIX) && namesSourceMap(request.url))
       throw new ApiError(404, 'route_not_found');
   });
   app.addHook('onSend', async (request, reply, payload) => {
