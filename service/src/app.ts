@@ -25,6 +25,11 @@ export interface BuildOptions {
   appDir?: string;
   /** Files served at "/downloads/tarvo/"; defaults to <dataDir>/downloads. */
   downloadsDir?: string;
+  /**
+   * The download site's releases: a folder whose manifest and installers are served at "/downloads/tarvo/"
+   * ahead of the service's own files (TARVO_RELEASES_DIR at start-up).
+   */
+  releasesDir?: string | null;
   /** Log to stdout (true), or to the given stream from the given level (info by default). */
   logger?: boolean | { stream: { write(line: string): void }; level?: string };
   /** Settings such as TARVO_EXTRACT_URL; defaults to process.env. */
@@ -156,8 +161,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   mkdirSync(downloadsDir, { recursive: true });
   // The import template is made from the same column list the import reads, so the two never differ.
   await writeTemplate(downloadsDir);
+  const releasesDir = options.releasesDir ?? null;
+  if (releasesDir) mkdirSync(releasesDir, { recursive: true });
   await app.register(fastifyStatic, {
-    root: downloadsDir,
+    root: releasesDir ? [releasesDir, downloadsDir] : downloadsDir,
     prefix: '/downloads/tarvo/',
     decorateReply: false,
     index: false,
