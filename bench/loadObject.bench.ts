@@ -82,9 +82,10 @@ async function loadShop(page: Page): Promise<number> {
   await option.click();
   const done = await page.waitForFunction(
     () => {
-      const tab = [...document.querySelectorAll('[role="tab"]')].some((t) => t.textContent === 'Витрина');
+      // A shop opens on its storefront, whose header carries the shop's menu.
+      const shop = document.querySelector('button[aria-label="Управление магазином"]');
       const busy = document.querySelector('[role="progressbar"][aria-label="Загрузка"]');
-      return tab && !busy ? performance.now() : null;
+      return shop && !busy ? performance.now() : null;
     },
     undefined,
     { polling: 'raf', timeout: 30_000 },
