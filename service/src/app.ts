@@ -82,6 +82,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
           ...(typeof options.logger === 'object' ? options.logger : {}),
         }
       : false,
+    // One line per request, written when it is answered (below), instead of one at each end.
+    disableRequestLogging: true,
     bodyLimit: limits.jsonBodyBytes,
     requestTimeout: limits.requestMs,
     connectionTimeout: limits.connectionIdleMs,
@@ -125,6 +127,19 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (!request.url.startsWith(API_PREFIX) && request.url.split('?')[0]!.endsWith('.map'))
       throw new ApiError(404, 'route_not_found');
   });
+  if (options.logger)
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.info(
+        {
+          method: request.method,
+          url: request.url,
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime),
+        },
+        'request',
+      );
+      done();
+    });
   app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(securityHeaders(request.url));
     if (request.url.startsWith(API_PREFIX))

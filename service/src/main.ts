@@ -42,14 +42,12 @@ async function main(): Promise<void> {
   // The console is for the person: the address, the sign-ins, registration codes, warnings. Every request
   // is logged to a file, or to the console as JSON with TARVO_LOG=debug.
   const debug = process.env.TARVO_LOG === 'debug';
-  const logFile = path.join(dataDir, 'service.log');
+  const log = debug ? null : await serviceLog(path.join(dataDir, 'logs', 'service'), console.error);
   const app = await buildApp({
     dbFile: path.join(dataDir, 'tarvo.db'),
     dataDir,
     appDir,
-    logger: debug
-      ? { stream: process.stdout, level: 'debug' }
-      : { stream: serviceLog(logFile, console.error) },
+    logger: debug ? { stream: process.stdout, level: 'debug' } : { stream: log!.stream },
     sender: outboxSender(dataDir, { info: (line) => console.log(line) }),
     routerUrl: process.env.TARVO_ROUTER_URL || null,
   });
@@ -63,7 +61,10 @@ async function main(): Promise<void> {
       if (closing) process.exit(1); // a second signal does not wait
       closing = true;
       app.close().then(
-        () => process.exit(0),
+        () => {
+          log?.flush();
+          process.exit(0);
+        },
         (error: unknown) => {
           console.error(error);
           process.exit(1);
@@ -88,7 +89,7 @@ async function main(): Promise<void> {
     `Tarvo is running at ${address}${host === shown ? '' : ` (listening on ${host})`}`,
     `  API:  ${address}${API_PREFIX.slice(1)}`,
     `  Data: ${dataDir}`,
-    `  Log:  ${debug ? 'on this console (TARVO_LOG=debug)' : `${logFile} (TARVO_LOG=debug shows it here)`}`,
+    `  Log:  ${log ? `${log.file()} (TARVO_LOG=debug shows it here)` : 'on this console (TARVO_LOG=debug)'}`,
   ];
   if (!existsSync(path.join(appDir, 'index.html')))
     lines.push('  The app is not built yet (npm start builds it).');
