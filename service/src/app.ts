@@ -1,9 +1,10 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyCompress, { type FastifyCompressOptions } from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { chmodSync, createReadStream, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { openDatabase } from './db/connection.js';
+import { forgetWorker, heartbeat, HEARTBEAT_MS, newWorkerId, registerWorker } from './db/workers.js';
 import { useSessionClock } from './http/auth.js';
 import { frameworkError, installEnvelope } from './http/envelope.js';
 import { ApiError, badRequest } from './http/errors.js';
@@ -31,6 +32,8 @@ export interface BuildOptions {
   env?: Record<string, string | undefined>;
   /** An OSRM-compatible road router (TARVO_ROUTER_URL at start-up). */
   routerUrl?: string | null;
+  /** This process's worker id (tests running two apps on one database give each its own). */
+  workerId?: string;
 }
 
 export const defaultLimits: Limits = {
@@ -83,7 +86,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         }
       : false,
     // One line per request, written when it is answered (below), instead of one at each end.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: limits.jsonBodyBytes,
     requestTimeout: limits.requestMs,
     connectionTimeout: limits.connectionIdleMs,
@@ -93,7 +96,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     frameworkErrors: frameworkError,
   });
   const db = openDatabase(options.dbFile);
-  app.addHook('onClose', async () => db.close());
+  const worker = options.workerId ?? newWorkerId();
+  registerWorker(db, worker);
+  const beat = setInterval(() => heartbeat(db, worker), HEARTBEAT_MS).unref();
+  app.addHook('onClose', async () => {
+    clearInterval(beat);
+    forgetWorker(db, worker);
+    db.close();
+  });
 
   const ctx: ServiceContext = {
     db,
@@ -104,6 +114,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     log: app.log,
     env: options.env ?? process.env,
     routerUrl: options.routerUrl || null,
+    worker,
   };
 
   contexts.set(app, ctx);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../../context.js';
 import { statement } from '../../db/statements.js';
+import { periodic } from '../../db/workers.js';
 import { accountOf, requireUser } from '../../http/auth.js';
 import { asBody, optionalText, text } from '../../http/body.js';
 import { ApiError, badRequest } from '../../http/errors.js';
@@ -15,14 +16,12 @@ export function registerAuth(api: FastifyInstance, ctx: ServiceContext): void {
   api.get('/auth/capabilities', async () => ({ email_registration: true, phone_registration: true }));
 
   const throttle = new LoginThrottle(ctx);
-  // Ended sessions and long-unused addresses are swept at start and hourly.
-  const sweep = () => {
+  // Ended sessions and long-unused addresses are swept at start and hourly, by one worker at a time.
+  const stopSweeps = periodic(ctx.db, ctx.worker, 'auth sweep', 3_600_000, () => {
     sweepSessions(ctx.db, ctx.clock());
     sweepKnownAddresses(ctx);
-  };
-  sweep();
-  const sweeper = setInterval(sweep, 3_600_000).unref();
-  api.addHook('onClose', async () => clearInterval(sweeper));
+  });
+  api.addHook('onClose', async () => stopSweeps());
 
   // An older form is replaced by today's once the password is known to be right; a change made meanwhile wins.
   async function rehash(userId: string, stored: string, password: string, lane: string): Promise<void> {
