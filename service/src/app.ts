@@ -3,11 +3,13 @@ import fastifyCompress, { type FastifyCompressOptions } from '@fastify/compress'
 import fastifyStatic from '@fastify/static';
 import { chmodSync, createReadStream, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { openDatabase } from './db/connection.js';
 import { forgetWorker, heartbeat, HEARTBEAT_MS, newWorkerId, registerWorker } from './db/workers.js';
 import { useSessionClock } from './http/auth.js';
 import { frameworkError, installEnvelope } from './http/envelope.js';
 import { ApiError, badRequest } from './http/errors.js';
+import { entityTags as installEntityTags } from './http/entityTags.js';
 import { API_PREFIX, clientErrorHandler, securityHeaders } from './http/headers.js';
 import type { CodeSender, Limits, ServiceContext } from './context.js';
 import { outboxSender } from './modules/auth/outbox.js';
@@ -56,9 +58,13 @@ export { API_PREFIX };
 
 // JSON answers from 1 KiB on go out compressed. Only JSON: media keep their bytes (and their byte ranges),
 // and request bodies are never inflated, so an upload is exactly the bytes that were sent.
+// Answers are made per request, so they are compressed at a fast level (brotli 4 costs a fraction of the
+// default 11 for nearly the same size); the prebuilt app files keep their best compression.
 const apiCompression: FastifyCompressOptions = {
   threshold: 1024,
   encodings: ['br', 'gzip'],
+  brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  zlibOptions: { level: 5 },
   customTypes: /^application\/json(?:;|$)/,
   globalDecompression: false,
 };
@@ -160,6 +166,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(
     async (api) => {
+      // Before compression: the tag is of the JSON itself.
+      installEntityTags(api);
       await api.register(fastifyCompress, apiCompression);
       for (const register of modules) await register(api, ctx);
     },

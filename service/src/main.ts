@@ -40,6 +40,7 @@ interface Settings {
   host: string;
   demo: boolean;
   debug: boolean;
+  quiet: boolean;
   appDir: string;
   workers: number;
 }
@@ -56,6 +57,8 @@ function settings(): Settings {
     // The console is for the person: the address, the sign-ins, registration codes, warnings. Every request
     // is logged to a file, or to the console as JSON with TARVO_LOG=debug.
     debug: process.env.TARVO_LOG === 'debug',
+    // TARVO_LOG=off writes no request log at all (benchmarks compare it with the file log).
+    quiet: process.env.TARVO_LOG === 'off',
     appDir: path.join(repo, 'app', 'dist'),
     // One worker per core, up to the setting.
     workers: Math.min(workers, availableParallelism()),
@@ -67,12 +70,13 @@ async function serve(
   s: Settings,
   logName: string,
 ): Promise<{ app: FastifyInstance; log: ServiceLog | null }> {
-  const log = s.debug ? null : await serviceLog(path.join(s.dataDir, 'logs', logName), console.error);
+  const log =
+    s.debug || s.quiet ? null : await serviceLog(path.join(s.dataDir, 'logs', logName), console.error);
   const app = await buildApp({
     dbFile: path.join(s.dataDir, 'tarvo.db'),
     dataDir: s.dataDir,
     appDir: s.appDir,
-    logger: s.debug ? { stream: process.stdout, level: 'debug' } : { stream: log!.stream },
+    logger: s.debug ? { stream: process.stdout, level: 'debug' } : log ? { stream: log.stream } : false,
     sender: outboxSender(s.dataDir, { info: (line) => console.log(line) }),
     routerUrl: process.env.TARVO_ROUTER_URL || null,
   });
@@ -150,7 +154,7 @@ async function main(): Promise<void> {
     `Tarvo is running at ${address}${s.host === shown ? '' : ` (listening on ${s.host})`}`,
     `  API:  ${address}${API_PREFIX.slice(1)}`,
     `  Data: ${s.dataDir}`,
-    `  Log:  ${s.debug ? 'on this console (TARVO_LOG=debug)' : `${logShown} (TARVO_LOG=debug shows it here)`}`,
+    `  Log:  ${s.debug ? 'on this console (TARVO_LOG=debug)' : s.quiet ? 'off (TARVO_LOG=off)' : `${logShown} (TARVO_LOG=debug shows it here)`}`,
   ];
   if (!existsSync(path.join(s.appDir, 'index.html')))
     lines.push('  The app is not built yet (npm start builds it).');

@@ -156,6 +156,38 @@ describe('products', () => {
     expect(bad.statusCode).toBe(400);
   });
 
+  it('answers 304 to the ETag of an unchanged page, and 200 with the new page after a change', async () => {
+    const shop = service.object('shop');
+    const url = `/tarvo/api/business/objects/${shop.id}/products`;
+    const headers = { authorization: `Bearer ${shop.tokens.owner}`, 'accept-encoding': 'br' };
+    const first = await service.app.inject({ method: 'GET', url, headers });
+    const tag = first.headers.etag as string;
+    expect([first.statusCode, tag, first.headers['cache-control']]).toEqual([
+      200,
+      expect.stringMatching(/^"[\w-]+"$/),
+      'private, no-cache',
+    ]);
+    const again = await service.app.inject({
+      method: 'GET',
+      url,
+      headers: { ...headers, 'if-none-match': tag },
+    });
+    expect([again.statusCode, again.body, again.headers.etag]).toEqual([304, '', tag]);
+
+    const product = first.json().products[0] as { id: string; name: string };
+    await service.post(shop.tokens.owner, `business/objects/${shop.id}/products/${product.id}`, {
+      ...body({ name: 'Цемент М500' }),
+    });
+    const changed = await service.app.inject({
+      method: 'GET',
+      url,
+      headers: { ...headers, 'if-none-match': tag },
+    });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.headers.etag).not.toBe(tag);
+    expect(changed.json().products[0]).toMatchObject({ id: product.id, name: 'Цемент М500' });
+  });
+
   it('shows purchase prices to owners, managers and stock staff only', async () => {
     const shop = service.object('shop', ['manager', 'stock', 'cashier', 'viewer']);
     const seen = await Promise.all(

@@ -36,39 +36,36 @@ export function currentRecord(db: Db, productId: string, role: Role | null): Rec
   return productRecord(row, role, codesOf(db, productId));
 }
 
-/** One page of the object's products in creation order, with their codes read by one more query. */
+interface PageRow extends CatalogRow {
+  /** The codes as a JSON array, in the typed order. */
+  codes: string;
+}
+
+/** One page of the object's products in creation order, each with its codes, in one statement. */
 export function productPage(
   db: Db,
   objectId: string,
   offset: number,
   role: Role,
 ): { products: Record<string, unknown>[]; next_offset: number | null } {
-  // One row more than the page tells whether another page follows.
-  // The offset is skipped on the index alone; only the page's own rows are read from the table.
-  const rows = statement<CatalogRow>(
+  // One row more than the page tells whether another page follows. The offset is skipped on the index alone;
+  // only the page's own rows are read from the table, and only the columns the answer sends.
+  const rows = statement<PageRow>(
     db,
-    `SELECT * FROM products WHERE seq IN
-       (SELECT seq FROM products WHERE object_id = ? ORDER BY seq LIMIT ? OFFSET ?)
-     ORDER BY seq`,
+    `SELECT p.id, p.object_id, p.name, p.sku, p.description, p.tags, p.unit, p.pricing_mode, p.purchase_cents,
+            p.sale_cents, p.stock_milli, p.active, p.listed, p.photo_asset_id, p.updated_at, p.category_id,
+            (SELECT json_group_array(code) FROM
+               (SELECT code FROM product_codes c WHERE c.product_id = p.id ORDER BY c.position)) AS codes
+       FROM products p WHERE p.seq IN
+         (SELECT seq FROM products WHERE object_id = ? ORDER BY seq LIMIT ? OFFSET ?)
+      ORDER BY p.seq`,
   ).all(objectId, PRODUCT_PAGE + 1, offset);
   const more = rows.length > PRODUCT_PAGE;
   const page = rows.slice(0, PRODUCT_PAGE);
-  const codes = new Map<string, string[]>();
-  if (page.length > 0) {
-    const found = statement<{ product_id: string; code: string }>(
-      db,
-      `SELECT product_id, code FROM product_codes
-        WHERE product_id IN (SELECT id FROM products WHERE object_id = ? AND seq BETWEEN ? AND ?)
-        ORDER BY product_id, position`,
-    ).all(objectId, page[0]!.seq, page[page.length - 1]!.seq);
-    for (const { product_id, code } of found) {
-      const list = codes.get(product_id);
-      if (list) list.push(code);
-      else codes.set(product_id, [code]);
-    }
-  }
   return {
-    products: page.map((row) => productRecord(row, role, codes.get(row.id) ?? [])),
+    products: page.map((row) =>
+      productRecord(row, role, row.codes === '[]' ? [] : (JSON.parse(row.codes) as string[])),
+    ),
     next_offset: more ? offset + PRODUCT_PAGE : null,
   };
 }
