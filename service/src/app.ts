@@ -65,6 +65,9 @@ const apiCompression: FastifyCompressOptions = {
   encodings: ['br', 'gzip'],
   brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
   zlibOptions: { level: 5 },
+  // Compressed in one go on the request's own turn rather than streamed through the thread pool: one
+  // product page (about 40 KiB) takes well under a millisecond, a stream many times that in hand-offs.
+  syncThreshold: 256 * 1024,
   customTypes: /^application\/json(?:;|$)/,
   globalDecompression: false,
 };

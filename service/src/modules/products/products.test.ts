@@ -175,9 +175,13 @@ describe('products', () => {
     expect([again.statusCode, again.body, again.headers.etag]).toEqual([304, '', tag]);
 
     const product = first.json().products[0] as { id: string; name: string };
-    await service.post(shop.tokens.owner, `business/objects/${shop.id}/products/${product.id}`, {
-      ...body({ name: 'Цемент М500' }),
-    });
+    const updated = await service.post(
+      shop.tokens.owner,
+      `business/objects/${shop.id}/products/${product.id}`,
+      {
+        ...body({ name: 'Цемент М500', codes: ['4870009', 'QR-9'] }),
+      },
+    );
     const changed = await service.app.inject({
       method: 'GET',
       url,
@@ -185,7 +189,8 @@ describe('products', () => {
     });
     expect(changed.statusCode).toBe(200);
     expect(changed.headers.etag).not.toBe(tag);
-    expect(changed.json().products[0]).toMatchObject({ id: product.id, name: 'Цемент М500' });
+    // The page's record is the product's record, flags and codes included.
+    expect(changed.json().products[0]).toEqual(updated.body.product);
   });
 
   it('shows purchase prices to owners, managers and stock staff only', async () => {

@@ -21,8 +21,8 @@ function offsetOf(query: unknown): number {
 const nullable = (type: string) => ({ type: [type, 'null'] });
 
 /**
- * The product page's shape, so that Fastify's compiled serializer writes it. Fields added to the record later
- * still go out (additionalProperties), only more slowly until they are named here.
+ * The product page's shape (the product record of business/store.ts), so that Fastify's compiled serializer
+ * writes the rows as read: the 0/1 flags as booleans. Fields added to the record later must be named here.
  */
 const PAGE_SCHEMA = {
   type: 'object',
@@ -31,7 +31,6 @@ const PAGE_SCHEMA = {
       type: 'array',
       items: {
         type: 'object',
-        additionalProperties: true,
         properties: {
           id: { type: 'string' },
           object_id: { type: 'string' },
