@@ -9,6 +9,7 @@ import { checkPortFree, portInUseText } from '../../scripts/port.mjs';
 import { API_PREFIX, buildApp, contextOf } from './app.js';
 import { findAccount } from './modules/auth/accounts.js';
 import { outboxSender } from './modules/auth/outbox.js';
+import { publishRunningBuild, servedBuild } from './downloads.js';
 import { demoAccounts, demoPassword, demoSignIns } from './seed/accounts.js';
 import { isEmpty, seedDemo } from './seed/index.js';
 import { openDatabase } from './db/connection.js';
@@ -43,14 +44,18 @@ interface Settings {
   quiet: boolean;
   appDir: string;
   workers: number;
+  /** Where this copy's newer releases are published; served ahead of the service's own download folder. */
+  releasesDir: string;
 }
 
 function settings(): Settings {
   const workers = Number(process.env.TARVO_WORKERS || availableParallelism());
   if (!Number.isInteger(workers) || workers < 1)
     throw new Error(`TARVO_WORKERS must be a whole number from 1, not "${process.env.TARVO_WORKERS}"`);
+  const dataDir = path.resolve(process.env.TARVO_DATA_DIR || path.join(repo, '.tarvo-data'));
   return {
-    dataDir: path.resolve(process.env.TARVO_DATA_DIR || path.join(repo, '.tarvo-data')),
+    dataDir,
+    releasesDir: path.resolve(process.env.TARVO_RELEASES_DIR || path.join(dataDir, 'releases')),
     port: portSetting(process.env.PORT),
     host: process.env.HOST || '127.0.0.1',
     demo: process.env.TARVO_DEMO === '1',
@@ -79,6 +84,7 @@ async function serve(
     logger: s.debug ? { stream: process.stdout, level: 'debug' } : log ? { stream: log.stream } : false,
     sender: outboxSender(s.dataDir, { info: (line) => console.log(line) }),
     routerUrl: process.env.TARVO_ROUTER_URL || null,
+    releasesDir: s.releasesDir,
   });
   let closing = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -111,8 +117,11 @@ async function serve(
   return { app, log };
 }
 
-/** Opens the database (migrations run once, here) and makes the demo data before any worker starts. */
-async function prepareData(s: Settings, password: string): Promise<void> {
+/**
+ * Opens the database (migrations run once, here), makes the demo data and publishes the running build before
+ * any worker starts. Tells whether the database has no account yet.
+ */
+async function prepareData(s: Settings, password: string): Promise<boolean> {
   const app = await buildApp({
     dbFile: path.join(s.dataDir, 'tarvo.db'),
     dataDir: s.dataDir,
@@ -121,7 +130,11 @@ async function prepareData(s: Settings, password: string): Promise<void> {
   const ctx = contextOf(app);
   if (s.demo && isEmpty(ctx)) console.log('Creating the demo data…');
   if (s.demo) await seedDemo(ctx, ctx.clock(), password);
+  const running = servedBuild(s.appDir);
+  if (running) publishRunningBuild(path.join(s.dataDir, 'downloads'), running);
+  const empty = isEmpty(ctx);
   await app.close();
+  return empty;
 }
 
 async function main(): Promise<void> {
@@ -134,7 +147,7 @@ async function main(): Promise<void> {
   const password = s.demo ? demoPassword() : '';
   // Before the database is opened and the demo data made, which take a while.
   await checkPortFree(s.port, s.host);
-  await prepareData(s, password);
+  const empty = await prepareData(s, password);
 
   let bound: number;
   let logShown: string;
@@ -154,6 +167,7 @@ async function main(): Promise<void> {
     `Tarvo is running at ${address}${s.host === shown ? '' : ` (listening on ${s.host})`}`,
     `  API:  ${address}${API_PREFIX.slice(1)}`,
     `  Data: ${s.dataDir}`,
+    `  Releases: ${s.releasesDir} (served at ${address}downloads/tarvo/)`,
     `  Log:  ${s.debug ? 'on this console (TARVO_LOG=debug)' : s.quiet ? 'off (TARVO_LOG=off)' : `${logShown} (TARVO_LOG=debug shows it here)`}`,
   ];
   if (!existsSync(path.join(s.appDir, 'index.html')))
@@ -165,6 +179,13 @@ async function main(): Promise<void> {
   db.close();
   if (s.demo && seeded) {
     lines.push('', signInBlock(password), '  The last account must choose a new password at first sign-in.');
+  }
+  if (empty) {
+    lines.push(
+      '',
+      'No accounts yet. Create the first one: open the address above, choose «Создать аккаунт» and enter',
+      `the code that appears here (it is also written to ${path.join(s.dataDir, 'outbox.jsonl')}).`,
+    );
   }
   lines.push('', 'Registration codes appear here as they are sent.');
   console.log(`${lines.join('\n')}\n`);
