@@ -10,7 +10,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp, contextOf } from '../service/src/app.js';
 import { createAccount } from '../service/src/modules/auth/accounts.js';
-import { createObject, createProduct } from '../service/src/modules/business/store.js';
+import { createObject } from '../service/src/modules/business/store.js';
+import { fillShop } from './benchShop.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -117,22 +118,7 @@ try {
   const { db } = contextOf(app);
   const owner = await createAccount(db, { email: 'bench@tarvo.kg', phone: null, password: 'bench-pass' }, 1);
   const shop = createObject(db, owner, { name: 'Магазин', kind: 'shop' }, 1);
-  db.transaction(() => {
-    for (let index = 0; index < 100; index++)
-      createProduct(
-        db,
-        shop,
-        {
-          name: `Товар ${index}`,
-          sku: `SKU-${index}`,
-          description: 'Описание товара для проверки скорости загрузки списка',
-          sale_cents: 1000 + index,
-          stock_milli: 5000,
-          listed: true,
-        },
-        1,
-      );
-  })();
+  db.transaction(() => fillShop(db, shop, 100))();
   await app.close();
 
   const cores = availableParallelism();
