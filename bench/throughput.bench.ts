@@ -4,12 +4,13 @@
 // BENCH_SERVICE_DIR measures another tree's service (an older one, for a before-and-after).
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes, scryptSync } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp, contextOf } from '../service/src/app.js';
-import { createAccount } from '../service/src/modules/auth/accounts.js';
+import { insertAccount } from '../service/src/modules/auth/accounts.js';
 import { createObject } from '../service/src/modules/business/store.js';
 import { fillShop } from './benchShop.js';
 
@@ -116,7 +117,11 @@ try {
   // A shop of 100 products (one product page) and its owner.
   const app = await buildApp({ dbFile: path.join(dataDir, 'tarvo.db'), dataDir });
   const { db } = contextOf(app);
-  const owner = await createAccount(db, { email: 'bench@tarvo.kg', phone: null, password: 'bench-pass' }, 1);
+  // An scrypt form, which an older service (BENCH_SERVICE_DIR) verifies as well as this one.
+  const salt = randomBytes(16);
+  const key = scryptSync('bench-pass', salt, 32, { N: 2 ** 14, r: 8, p: 1 });
+  const stored = ['scrypt', 14, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$');
+  const owner = insertAccount(db, { email: 'bench@tarvo.kg', phone: null }, stored, 1);
   const shop = createObject(db, owner, { name: 'Магазин', kind: 'shop' }, 1);
   db.transaction(() => fillShop(db, shop, 100))();
   await app.close();
