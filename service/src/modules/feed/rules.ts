@@ -1,5 +1,5 @@
 import { badRequest } from '../../http/errors.js';
-import type { Body } from '../../http/body.js';
+import { freeTextValue, type Body } from '../../http/body.js';
 import type { PostTexts } from './store.js';
 
 export const CAPTION_LIMIT = 2000;
@@ -55,10 +55,7 @@ export function postTopics(tags: string): string[] {
 function limited(body: Body, key: string, limit: number, fallback: string): string {
   const value = body[key];
   if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string') throw badRequest('invalid_text');
-  const trimmed = value.trim();
-  if ([...trimmed].length > limit) throw badRequest('invalid_text');
-  return trimmed;
+  return freeTextValue(value, { max: limit });
 }
 
 /** The caption, tags and service of a body; absent ones keep the given values. */
