@@ -1,5 +1,5 @@
-import { badRequest } from '../../http/errors.js';
 import { freeTextValue, type Body } from '../../http/body.js';
+import { badRequest } from '../../http/errors.js';
 import type { PostTexts } from './store.js';
 
 export const CAPTION_LIMIT = 2000;
@@ -95,7 +95,7 @@ export function readInterests(value: unknown): string[] {
   const seen = new Set<string>();
   const interests: string[] = [];
   for (const item of value as string[]) {
-    const text = item.trim().replace(/\s+/g, ' ');
+    const text = freeTextValue(item, { max: Infinity, code: 'invalid_interests' }).replace(/\s+/g, ' ');
     const key = topicKey(text);
     if (!key || seen.has(key)) continue;
     if ([...text].length > INTEREST_LIMIT) throw badRequest('invalid_interests');
