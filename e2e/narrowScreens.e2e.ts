@@ -1,19 +1,12 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { contextOf } from '../service/src/app.js';
 import { seedDemo } from '../service/src/seed/index.js';
 import { expect, test } from './support/fixtures.js';
+import { signIn } from './support/signIn.js';
 
 const PASSWORD = 'prochnyi-parol';
 
 test.use({ viewport: { width: 360, height: 740 } });
-
-async function signIn(page: Page, account: string) {
-  await page.goto('/');
-  await page.getByLabel('Email или телефон').fill(account);
-  await page.locator('#auth-password-login').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await expect(page.getByRole('button', { name: 'Меню Tarvo' })).toBeVisible();
-}
 
 /** Whether an element shows its whole text: nothing cut off by its box. */
 const wholeText = (element: Locator) => element.evaluate((node) => node.scrollWidth <= node.clientWidth);
@@ -32,7 +25,7 @@ const wholeChoice = (select: Locator) =>
 
 test('on a 360 px phone the search card shows "В наличии" and the price whole', async ({ page, service }) => {
   await seedDemo(contextOf(service.instance), Date.now(), PASSWORD);
-  await signIn(page, 'buyer@tarvo.kg');
+  await signIn(page, 'buyer@tarvo.kg', PASSWORD);
   await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Найти' }).click();
   const search = page.getByRole('region', { name: 'Найти' });
   await search.getByLabel('Название, тег, описание или код').fill('втулки');
@@ -46,7 +39,7 @@ test('on a 360 px phone the search card shows "В наличии" and the price 
 
 test('on a 360 px phone the import names its modes whole', async ({ page, service }) => {
   await seedDemo(contextOf(service.instance), Date.now(), PASSWORD);
-  await signIn(page, 'owner@tarvo.kg');
+  await signIn(page, 'owner@tarvo.kg', PASSWORD);
   await page.getByRole('button', { name: 'Мои объекты' }).click();
   await page.getByRole('button', { name: 'Управление магазином' }).click();
   await page.getByRole('menuitem', { name: 'Импорт Excel' }).click();

@@ -1,15 +1,7 @@
-import type { Page } from '@playwright/test';
 import { expectAccessible } from './support/axe.js';
 import { expect, test } from './support/fixtures.js';
 import { addAccount, addObject } from './support/records.js';
-
-async function signIn(page: Page) {
-  await page.goto('/');
-  await page.getByLabel('Email или телефон').fill('owner@tarvo.kg');
-  await page.locator('#auth-password-login').fill('prochnyi-parol');
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await expect(page.getByRole('button', { name: 'Меню Tarvo' })).toBeVisible();
-}
+import { signIn } from './support/signIn.js';
 
 test('the object selector passes the axe scan while open, and closes back onto its trigger', async ({
   page,
@@ -18,7 +10,7 @@ test('the object selector passes the axe scan while open, and closes back onto i
   const owner = await addAccount(service, { email: 'owner@tarvo.kg', password: 'prochnyi-parol' });
   addObject(service, owner, { name: 'Кулпунай', kind: 'shop' });
   addObject(service, owner, { name: 'Темир', kind: 'workshop' });
-  await signIn(page);
+  await signIn(page, 'owner@tarvo.kg', 'prochnyi-parol');
 
   const selector = page.getByRole('combobox', { name: 'Текущий объект' });
   await selector.click();
@@ -37,7 +29,7 @@ test('the selector of an account without objects opens no empty list and passes 
   service,
 }) => {
   await addAccount(service, { email: 'owner@tarvo.kg', password: 'prochnyi-parol' });
-  await signIn(page);
+  await signIn(page, 'owner@tarvo.kg', 'prochnyi-parol');
 
   const selector = page.getByRole('combobox', { name: 'Текущий объект' });
   await expect(selector).toHaveText('Выберите объект');

@@ -3,16 +3,15 @@ import { contextOf } from '../service/src/app.js';
 import { seedDemo } from '../service/src/seed/index.js';
 import { expect, test } from './support/fixtures.js';
 import { execute } from './support/records.js';
+import { signIn } from './support/signIn.js';
 
 const PASSWORD = 'prochnyi-parol';
 const UNPRICED = 'Наливной пол, 20 кг';
 const PRICED = 'Клей для плитки, 25 кг';
 
-async function signIn(page: Page, account: string) {
-  await page.goto('/');
-  await page.getByLabel('Email или телефон').fill(account);
-  await page.locator('#auth-password-login').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Войти' }).click();
+/** Signs in and opens the demo shop in "Мои объекты". */
+async function openShop(page: Page, account: string) {
+  await signIn(page, account, PASSWORD);
   await page.getByRole('button', { name: 'Мои объекты' }).click();
   await page.getByRole('combobox', { name: 'Текущий объект' }).click();
   await page.getByRole('option', { name: 'Ала-Тоо Строймаркет · Магазин' }).click();
@@ -23,7 +22,7 @@ test('"Повторить расчёт" waits for saved rates, and a sale elsewh
   service,
 }) => {
   await seedDemo(contextOf(service.instance), Date.now(), PASSWORD);
-  await signIn(page, 'owner@tarvo.kg');
+  await openShop(page, 'owner@tarvo.kg');
   await page.getByRole('button', { name: 'Управление магазином' }).click();
   await page.getByRole('menuitem', { name: 'Настройки цен' }).click();
   await page.getByRole('switch', { name: 'Разрешить автоматический расчёт' }).click();
@@ -65,7 +64,7 @@ test('"Повторить расчёт" waits for saved rates, and a sale elsewh
 
 test('the stock keeper, who cannot publish, is offered no "Выбрать товары"', async ({ page, service }) => {
   await seedDemo(contextOf(service.instance), Date.now(), PASSWORD);
-  await signIn(page, 'stock@tarvo.kg');
+  await openShop(page, 'stock@tarvo.kg');
   await expect(page.getByLabel('Поиск в этом магазине')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Выбрать товары' })).toHaveCount(0);
 });
