@@ -34,6 +34,7 @@ import {
 } from './rules.js';
 import {
   assignJob,
+  countRoute,
   declineJob,
   expireJobs,
   findJob,
@@ -132,7 +133,6 @@ function number(body: Body, key: string, code: string): number {
 
 export function registerPerformers(api: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
-  const routeCounts = new Map<string, { minute: number; count: number }>();
   let sweptAt = 0;
   // Old positions go at start and then hourly; the last fix of a courier goes once past any use.
   const sweepOld = () => {
@@ -435,15 +435,8 @@ export function registerPerformers(api: FastifyInstance, ctx: ServiceContext): v
     const from = checkPoint(body.pickup_lat, body.pickup_lon);
     const to = checkPoint(body.dropoff_lat, body.dropoff_lon);
     if (!inCoverage(from) || !inCoverage(to)) throw badRequest('route_out_of_coverage');
-    const minute = Math.floor(ctx.clock() / 60_000);
-    const count = routeCounts.get(user.id);
-    if (count && count.minute === minute && count.count >= ROUTES_PER_MINUTE)
-      throw new ApiError(429, 'route_rate_limit');
-    if (count && count.minute === minute) count.count += 1;
-    else {
-      if (routeCounts.size > 10_000) routeCounts.clear();
-      routeCounts.set(user.id, { minute, count: 1 });
-    }
+    // Counted in the database, so that every worker process holds the same limit.
+    if (!countRoute(db, user.id, ctx.clock(), ROUTES_PER_MINUTE)) throw new ApiError(429, 'route_rate_limit');
     return ctx.routerUrl ? routerRoute(ctx.routerUrl, from, to, mode) : estimateRoute(from, to, mode);
   });
 }
