@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../../context.js';
 import { requireActiveUser } from '../../http/auth.js';
 import { asBody, bool, integer, text, type Body } from '../../http/body.js';
-import { countThisHour, uncountThisHour } from '../../db/hourlyCounts.js';
+import { countThisHour, countThisMinute, uncountThisHour } from '../../db/hourlyCounts.js';
 import { ApiError, badRequest, conflict, forbidden, notFound, tooMany } from '../../http/errors.js';
 import { localMapStyle } from './mapStyle.js';
 import { estimateRoute, routerRoute } from './router.js';
@@ -34,7 +34,6 @@ import {
 } from './rules.js';
 import {
   assignJob,
-  countRoute,
   declineJob,
   expireJobs,
   findJob,
@@ -436,7 +435,8 @@ export function registerPerformers(api: FastifyInstance, ctx: ServiceContext): v
     const to = checkPoint(body.dropoff_lat, body.dropoff_lon);
     if (!inCoverage(from) || !inCoverage(to)) throw badRequest('route_out_of_coverage');
     // Counted in the database, so that every worker process holds the same limit.
-    if (!countRoute(db, user.id, ctx.clock(), ROUTES_PER_MINUTE)) throw new ApiError(429, 'route_rate_limit');
+    if (!countThisMinute(db, 'route_counts', user.id, ctx.clock(), ROUTES_PER_MINUTE))
+      throw new ApiError(429, 'route_rate_limit');
     return ctx.routerUrl ? routerRoute(ctx.routerUrl, from, to, mode) : estimateRoute(from, to, mode);
   });
 }

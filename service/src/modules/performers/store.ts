@@ -404,22 +404,3 @@ export function moveJob(db: Db, job: JobRow, status: string, revision: number, n
     return true;
   })();
 }
-
-/** Counts one route request in this clock minute unless `perMinute` are reached (false); older minutes go. */
-export function countRoute(db: Db, userId: string, now: number, perMinute: number): boolean {
-  const minute = Math.floor(now / 60_000);
-  return db.transaction(() => {
-    const row = statement<{ count: number }>(
-      db,
-      'SELECT count FROM route_counts WHERE user_id = ? AND minute = ?',
-    ).get(userId, minute);
-    if ((row?.count ?? 0) >= perMinute) return false;
-    statement(
-      db,
-      `INSERT INTO route_counts (user_id, minute, count) VALUES (?, ?, 1)
-       ON CONFLICT (user_id, minute) DO UPDATE SET count = count + 1`,
-    ).run(userId, minute);
-    statement(db, 'DELETE FROM route_counts WHERE user_id = ? AND minute < ?').run(userId, minute);
-    return true;
-  })();
-}
