@@ -1,4 +1,6 @@
+import { freeTextValue } from '../../http/body.js';
 import { badRequest } from '../../http/errors.js';
+import { freeText } from '../../text/freeText.js';
 
 export const PROFESSIONS = ['courier', 'plumber', 'electrician', 'hairdresser'] as const;
 export const TRANSPORTS = ['walk', 'bicycle', 'scooter', 'car'] as const;
@@ -70,7 +72,7 @@ function visibleLength(text: string): number {
 /** A public name: 2–100 visible characters, with no e-mail address or phone number in it. */
 export function checkName(value: unknown): string {
   if (typeof value !== 'string') throw badRequest('invalid_name');
-  const name = value.trim().replace(/\s+/g, ' ');
+  const name = freeText(value, 'invalid_name').trim().replace(/\s+/g, ' ');
   const visible = visibleLength(name);
   if (visible < 2 || visible > 100) throw badRequest('invalid_name');
   if (/\S@\S/.test(name) || (name.match(/\d/g) ?? []).length >= 7) throw badRequest('invalid_name');
@@ -79,11 +81,7 @@ export function checkName(value: unknown): string {
 
 /** Free text up to `max` characters (trimmed); longer ones are refused as "invalid_text". */
 export function checkText(value: unknown, max: number): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw badRequest('invalid_text');
-  const text = value.trim();
-  if ([...text].length > max) throw badRequest('invalid_text');
-  return text;
+  return freeTextValue(value, { max });
 }
 
 export function checkProfessions(value: unknown): string[] {
