@@ -18,11 +18,3 @@ CREATE TABLE courier_cancel_counts (
 
 -- Positions of a courier whose work mode is off, or whose fix is past any use, are not kept.
 UPDATE performer_profiles SET lat = NULL, lon = NULL, accuracy = NULL, observed_at = NULL WHERE stream IS NULL;
-
--- Route requests per account and clock minute (floor(ms / 60000)), for the per-minute limit.
-CREATE TABLE route_counts (
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  minute INTEGER NOT NULL,
-  count INTEGER NOT NULL,
-  PRIMARY KEY (user_id, minute)
-) WITHOUT ROWID;
