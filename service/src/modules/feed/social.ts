@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../../context.js';
 import type { Db } from '../../db/connection.js';
 import { requireActiveUser } from '../../http/auth.js';
-import { asBody, bool, text } from '../../http/body.js';
+import { asBody, bool, freeTextField, text } from '../../http/body.js';
 import { badRequest, conflict, forbidden, notFound } from '../../http/errors.js';
 import { categoriesOf, categoryRecord } from '../business/categories.js';
 import { MANAGE_ROLES, objectRole, requireObjectRole } from '../business/rights.js';
@@ -28,7 +28,11 @@ import {
   objectFeed,
   otherPosts,
   preferencesOf,
-  relevantPosts,
+  followedPostKeys,
+  interestKeys,
+  postsBySeq,
+  topicPostKeys,
+  type FeedPosition,
   savedPosts,
   savePreferences,
   setFollow,
@@ -61,6 +65,27 @@ function existingObject(db: Db, objectId: string) {
 function preferencesAnswer(db: Db, userId: string) {
   const { interests, initialized } = preferencesOf(db, userId);
   return { interests, topics: [...TOPICS], initialized };
+}
+
+/**
+ * Posts of followed objects and of the reader's interests, newest first, from a position on: a page from the
+ * followed objects and one per interest (at most 20), each read in order along its index, merged.
+ */
+function relevantPosts(db: Db, at: FeedPosition): PostRow[] {
+  const keys = [
+    ...followedPostKeys(db, at),
+    ...interestKeys(db, at.user).flatMap((topic) => topicPostKeys(db, topic, at)),
+  ];
+  const unique = [...new Map(keys.map((key) => [key.seq, key])).values()]
+    .sort((a, b) => b.published_at - a.published_at || b.seq - a.seq)
+    .slice(0, at.limit);
+  const rows = new Map(
+    postsBySeq(
+      db,
+      unique.map((key) => key.seq),
+    ).map((row) => [row.seq, row]),
+  );
+  return unique.flatMap((key) => rows.get(key.seq) ?? []);
 }
 
 /** The public feed, its preferences and every action a reader takes on posts and objects. */
@@ -298,8 +323,9 @@ export function registerSocial(api: FastifyInstance, ctx: ServiceContext): void 
       return { comment_count: count, deleted: true };
     }
     if (body.action !== undefined) throw badRequest();
-    const written = text(body, 'text', 'invalid_text').trim();
-    if (written.length === 0 || [...written].length > COMMENT_LIMIT) throw badRequest('invalid_text');
+    if (typeof body.text !== 'string') throw badRequest('invalid_text');
+    const written = freeTextField(body, 'text', { max: COMMENT_LIMIT });
+    if (written.length === 0) throw badRequest('invalid_text');
     const requestId = text(body, 'request_id');
     if (!REQUEST_ID.test(requestId)) throw badRequest();
     const stored = db.transaction(() => {
