@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /** "version.json" beside the page tells a running app which build the service now serves. */
 function servedBuild(): Plugin {
@@ -107,12 +108,49 @@ function preloadFonts(sourceNames: RegExp): Plugin {
   };
 }
 
+/**
+ * The installed web app: a Workbox service worker (`sw.js`) that precaches the page and every built file, so
+ * that a start without a connection still shows the app. Page paths fall back to the page; the API is never
+ * answered from a cache, except prepared public pictures, whose paths never change content. A newer build
+ * waits until the user reloads through the update page (no skipWaiting of its own). The web manifest is the
+ * one in public/.
+ */
+const installedApp = VitePWA({
+  strategies: 'generateSW',
+  registerType: 'prompt',
+  injectRegister: false,
+  manifest: false,
+  filename: 'sw.js',
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,woff2,png,svg,webmanifest,wasm}'],
+    // The served build is asked of the service itself, never of the copy.
+    globIgnores: ['version.json'],
+    maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/tarvo\/api(?:\/|$)/, /^\/downloads(?:\/|$)/],
+    cleanupOutdatedCaches: true,
+    clientsClaim: true,
+    runtimeCaching: [
+      {
+        urlPattern: /\/tarvo\/api\/media\/public\/[^/]+\.(?:jpe?g|png|webp|avif)$/,
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'tarvo-public-pictures',
+          expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+    ],
+  },
+});
+
 export default defineConfig({
   // The card's text is in the body font, Cyrillic and Latin: both files come with the page.
   plugins: [
     react(),
     servedBuild(),
     preloadFonts(/ibm-plex-sans-(?:cyrillic|latin)-wdth-normal\.woff2$/),
+    installedApp,
     precompress(),
   ],
   build: { outDir: 'dist', sourcemap: true, target: 'es2022', chunkSizeWarningLimit: 1200 },
