@@ -3,6 +3,7 @@ import { contextOf } from '../service/src/app.js';
 import { seedDemo } from '../service/src/seed/index.js';
 import { expectAccessible } from './support/axe.js';
 import { expect, test } from './support/fixtures.js';
+import { execute, query } from './support/records.js';
 import type { TestService } from './support/service.js';
 
 const PASSWORD = 'prochnyi-parol';
@@ -97,4 +98,34 @@ test('a product found in Найти opens its dialog, whose "В корзину" 
   await form.getByLabel('Количество').fill('1');
   await form.getByRole('button', { name: 'Сохранить' }).click();
   await expect(search(page).getByText('Товар добавлен в корзину.', { exact: false })).toBeVisible();
+});
+
+test('a warehouse shows its picture card with the follow button, its texts and product rows that open the product', async ({
+  page,
+  service,
+}) => {
+  await demo(service);
+  const [product] = query<{ name: string; sale_cents: number }>(
+    service,
+    `SELECT p.name, p.sale_cents FROM products p JOIN business_objects o ON o.id = p.object_id
+      WHERE o.name = 'Склад «Чуй»' AND p.active = 1 AND p.sale_cents > 0 AND p.stock_milli > 0
+      ORDER BY p.seq LIMIT 1`,
+  );
+  execute(service, 'UPDATE products SET listed = 1 WHERE name = ?', product!.name);
+  await signIn(page, 'buyer@tarvo.kg');
+  await find(page, 'Чуй');
+  await search(page).getByRole('button', { name: 'Склад «Чуй», Склад, доступен' }).click();
+  const warehouse = page.getByRole('region', { name: 'Склад «Чуй»' });
+  await expect(warehouse.getByRole('img', { name: 'Склад «Чуй», Склад, доступен' })).toBeVisible();
+  await expect(warehouse.getByText('Оптовый склад кирпича, пиломатериалов и металла.')).toBeVisible();
+  await expect(warehouse.getByText('+996555100101')).toBeVisible();
+  await expectAccessible(page, 'a public object that is not a shop');
+
+  await warehouse.getByRole('button', { name: 'Подписаться' }).click();
+  await expect(warehouse.getByRole('status', { name: 'Подписчики: 1' })).toBeVisible();
+
+  await warehouse.getByRole('button', { name: new RegExp(`^${product!.name}`) }).click();
+  const dialog = page.getByRole('dialog', { name: product!.name });
+  await expect(dialog.getByText('Есть в наличии', { exact: false })).toBeVisible();
+  await expect(dialog.getByRole('button', { name: 'В корзину' })).toBeEnabled();
 });
