@@ -31,6 +31,10 @@ export class PublicObjectPage extends Notifier {
   data: JsonObject | null = null;
   /** The object as its picture card shows it: "following" (and a newer "follower_count") copied in. */
   picture: JsonObject | null = null;
+  /** The lists of `data`, kept as they are between loads so that the storefront sorts them once. */
+  products: JsonObject[] = [];
+  categories: JsonObject[] = [];
+  posts: JsonObject[] = [];
   cartLines = 0;
   loading = false;
   /** A load met an expired session: timed refreshes stop for good. */
@@ -82,18 +86,6 @@ export class PublicObjectPage extends Notifier {
     return this.data?.['can_manage'] === true;
   }
 
-  get products(): JsonObject[] {
-    return recordsOf(this.data?.['products']);
-  }
-
-  get categories(): JsonObject[] {
-    return recordsOf(this.data?.['categories']);
-  }
-
-  get posts(): JsonObject[] {
-    return recordsOf(this.data?.['posts']);
-  }
-
   private get path(): string {
     return 'feed/objects/' + encodeURIComponent(this.objectId);
   }
@@ -135,6 +127,10 @@ export class PublicObjectPage extends Notifier {
         answer['can_manage'] = page['can_manage'] ?? false;
       }
       this.data = answer;
+      this.products = recordsOf(answer['products']);
+      this.categories = recordsOf(answer['categories']);
+      this.posts = recordsOf(answer['posts']);
+      answer['posts'] = this.posts;
       this.picture = this.pictureOf(answer);
       this.error = null;
     } catch (error) {
@@ -170,10 +166,10 @@ export class PublicObjectPage extends Notifier {
       Object.assign(data, structuredClone(entry));
       this.picture = this.pictureOf(data);
     }
-    if (Array.isArray(data['posts'])) {
-      const posts = data['posts'].filter(isJsonObject);
-      for (const post of posts) social.apply(post);
-      data['posts'] = posts.filter((post) => post['_deleted'] !== true);
+    for (const post of this.posts) social.apply(post);
+    if (this.posts.some((post) => post['_deleted'] === true)) {
+      this.posts = this.posts.filter((post) => post['_deleted'] !== true);
+      data['posts'] = this.posts;
     }
     this.changed();
   }

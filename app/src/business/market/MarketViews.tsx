@@ -100,7 +100,12 @@ export function MarketplaceView({ home, api }: { home: BusinessHome; api: Api })
                 api={api}
                 object={object}
                 onTap={env ? () => void openPublicObject(env, object) : undefined}
-                follow={env ? <ObjectFollowView api={env.api} object={object} /> : undefined}
+                follow={
+                  // Without the follow state from the service the button could only guess it.
+                  env && typeof object['following'] === 'boolean' ? (
+                    <ObjectFollowView api={env.api} object={object} />
+                  ) : undefined
+                }
               />
             </li>
           ))}
