@@ -490,6 +490,11 @@ export function countView(db: Db, postId: string, userId: string, day: number): 
   return added > 0;
 }
 
+/** Demo data starts posts with the views they would have gathered. */
+export function setViewCount(db: Db, postId: string, count: number): void {
+  statement(db, 'UPDATE posts SET view_count = ? WHERE id = ?').run(count, postId);
+}
+
 // ---------------------------------------------------------------- comments
 
 export function commentByRequest(db: Db, authorId: string, requestId: string): CommentRow | undefined {
