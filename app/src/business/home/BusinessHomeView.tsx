@@ -22,6 +22,7 @@ import { ProductsContext } from '../products/productsContext';
 import { chooseCroppedPhoto } from '../../media/mediaChoice';
 import { ObjectSelector } from './ObjectSelector';
 import { CartView, MarketplaceView } from '../market/MarketViews';
+import { FeedEnvironmentContext, type FeedEnvironment } from '../../feed/feedEnvironment';
 
 // The performers pages and their maps load on first use.
 const openPerformers = (context: PerformersContext, jobId?: string) =>
@@ -61,6 +62,12 @@ export default function BusinessHomeView({ api, onLogout, platform, navigator }:
   useOwnedModel(home);
   const [products] = useState(() => ({ actions: new ProductActions(home, api, navigator, platform), api }));
   const [catalog] = useState(() => ({ lifecycle: platform.lifecycle, display: platform.display, navigator }));
+  const [feed] = useState<FeedEnvironment>(() => ({
+    api,
+    navigator,
+    platform,
+    onAddToCart: (product) => home.market.addToCart(product),
+  }));
   useEffect(() => {
     void home.start();
     const router = navigator.router;
@@ -136,17 +143,19 @@ export default function BusinessHomeView({ api, onLogout, platform, navigator }:
   return (
     <ProductsContext.Provider value={products}>
       <CatalogEnvironmentContext.Provider value={catalog}>
-        <CompactChrome
-          body={body}
-          top={header}
-          navigation={
-            <CompactNavigation selected={home.navigationIndex} onSelect={(index) => home.navigate(index)} />
-          }
-          suppressed={keyboardOpen}
-          page={home.section}
-          keyboard={platform.keyboard}
-          display={platform.display}
-        />
+        <FeedEnvironmentContext.Provider value={feed}>
+          <CompactChrome
+            body={body}
+            top={header}
+            navigation={
+              <CompactNavigation selected={home.navigationIndex} onSelect={(index) => home.navigate(index)} />
+            }
+            suppressed={keyboardOpen}
+            page={home.section}
+            keyboard={platform.keyboard}
+            display={platform.display}
+          />
+        </FeedEnvironmentContext.Provider>
       </CatalogEnvironmentContext.Provider>
     </ProductsContext.Provider>
   );
