@@ -6,10 +6,13 @@ import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { expectAccessible } from './support/axe.js';
 import { addProduct } from './support/catalog.js';
 import { expect, test } from './support/fixtures.js';
-import { addAccount, addObject } from './support/records.js';
+import { contextOf } from '../service/src/app.js';
+import { seedDemo } from '../service/src/seed/index.js';
+import { addAccount, addObject, query } from './support/records.js';
 import type { TestService } from './support/service.js';
 
 const PASSWORD = 'prochnyi-parol';
+const SHOP = 'Хозмаг «Кулпунай»';
 
 async function ownerWithShop(service: TestService) {
   const owner = await addAccount(service, { email: 'owner@tarvo.kg', password: PASSWORD });
@@ -122,6 +125,44 @@ test('a deep link waits through sign-in, opens its page over the feed, and back 
   await context.close();
 });
 
+test('a shop’s public page and a product open from their addresses in a fresh browser, through sign-in', async ({
+  browser,
+  service,
+}) => {
+  await seedDemo(contextOf(service.instance), Date.now(), PASSWORD);
+  const [shop] = query<{ id: string }>(service, 'SELECT id FROM business_objects WHERE name = ?', SHOP);
+  const [spade] = query<{ id: string }>(
+    service,
+    'SELECT id FROM products WHERE name = ? AND object_id = ?',
+    'Лопата штыковая',
+    shop!.id,
+  );
+  const context = await browser.newContext({ baseURL: service.url });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const page = await context.newPage();
+
+  await page.goto(`/o/${shop!.id}`);
+  await signIn(page, 'buyer@tarvo.kg');
+  const page1 = page.getByRole('region', { name: SHOP });
+  await expect(page1.getByText('Магазин · принимает заказы')).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe(`/o/${shop!.id}`);
+  // Without a share sheet (desktop Linux) the link is copied.
+  await page1.getByRole('button', { name: 'Поделиться' }).click();
+  await expect(page.getByText('Ссылка скопирована', { exact: false })).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${service.url}o/${shop!.id}`);
+  await page.goBack();
+  await expectPlace(page, 'Лента', '/');
+
+  await page.goto(`/o/${shop!.id}/products/${spade!.id}`);
+  const product = page.getByRole('dialog', { name: 'Лопата штыковая' });
+  await expect(product.getByText('750.00 сом / шт.', { exact: false })).toBeVisible();
+  await expect(product.getByRole('button', { name: 'Поделиться' })).toBeVisible();
+  await page.goBack();
+  await expect(product).toBeHidden();
+  await expect(page1.getByText('Магазин · принимает заказы')).toBeVisible();
+  await context.close();
+});
+
 test('an unknown address, someone else’s object and an unknown job show the not-found page with a way home', async ({
   page,
   service,
@@ -138,10 +179,16 @@ test('an unknown address, someone else’s object and an unknown job show the no
   await expect(notFound).toBeHidden();
   await expectPlace(page, 'Лента', '/');
 
-  for (const address of [`/objects/${foreign}/products`, '/performers/jobs/999999', '/posts/123456']) {
+  for (const address of [
+    `/objects/${foreign}/products`,
+    `/o/${foreign}999`,
+    `/o/${foreign}/products/424242`,
+    '/performers/jobs/999999',
+    '/posts/123456',
+  ]) {
     await page.goto(address);
     await expect(notFound).toBeVisible();
-    expect(new URL(page.url()).pathname).toBe(address);
+    await expect.poll(() => new URL(page.url()).pathname).toBe(address);
     await page.goBack();
     await expect(notFound).toBeHidden();
     await expectPlace(page, 'Лента', '/');

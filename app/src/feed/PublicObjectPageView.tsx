@@ -8,6 +8,9 @@ import { Button } from '../ui/controls/Button';
 import { Spinner } from '../ui/controls/Progress';
 import type { Navigator } from '../ui/navigator';
 import { RouteTitle } from '../ui/NavigatorView';
+import { addressOf } from '../ui/addresses';
+import { ShareButton } from '../ui/ShareButton';
+import type { Sharing } from '../platform/types';
 import { useModel } from '../ui/useModel';
 import { ObjectFollowView } from './ObjectFollowView';
 import type { PublicObjectPage } from './publicObjectPage';
@@ -21,11 +24,14 @@ export function PublicObjectPageView({
   api,
   navigator,
   onClose,
+  sharing,
 }: {
   page: PublicObjectPage;
   api: OrderApi;
   navigator: Navigator;
   onClose(): void;
+  /** "Поделиться" for the page's address. */
+  sharing?: Sharing;
 }) {
   useModel(page);
   const object = page.object;
@@ -37,6 +43,13 @@ export function PublicObjectPageView({
           <ArrowLeft size={22} aria-hidden />
         </Button>
         <RouteTitle className={styles.pageTitle}>{textOf(object, 'name') ?? 'Профиль объекта'}</RouteTitle>
+        {sharing ? (
+          <ShareButton
+            sharing={sharing}
+            title={textOf(object, 'name') ?? 'Tarvo'}
+            address={addressOf('publicObject', { id: page.objectId })}
+          />
+        ) : null}
       </div>
       {!object || !picture ? (
         <div className={styles.first}>

@@ -23,6 +23,7 @@ import { chooseCroppedPhoto } from '../../media/mediaChoice';
 import { ObjectSelector } from './ObjectSelector';
 import { CartView, MarketplaceView } from '../market/MarketViews';
 import { FeedEnvironmentContext, type FeedEnvironment } from '../../feed/feedEnvironment';
+import { registerFeedPlaces } from '../../feed/feedPlaces';
 
 // The performers pages and their maps load on first use.
 const openPerformers = (context: PerformersContext, jobId?: string) =>
@@ -75,6 +76,7 @@ export default function BusinessHomeView({ api, onLogout, platform, navigator }:
     const ends = [
       router.register('performers', () => openPerformers(performers)),
       router.register('courierJob', ({ id }) => openPerformers(performers, id)),
+      registerFeedPlaces(feed),
       router.registerNotFound((address) =>
         openNotFoundPage(navigator, address, () => {
           navigator.closeAll();
@@ -97,7 +99,7 @@ export default function BusinessHomeView({ api, onLogout, platform, navigator }:
       for (const end of ends) end();
       navigator.closeAll();
     };
-  }, [home, navigator, api, platform]);
+  }, [home, navigator, api, platform, feed]);
   const keyboardOpen = useSyncExternalStore(platform.keyboard.subscribe, () => platform.keyboard.bottom > 0);
   const installOffered = useSyncExternalStore(
     platform.installedApp.subscribe,
