@@ -247,3 +247,34 @@ test('the browser reports the app installable', async ({ service }) => {
     rmSync(profile, { recursive: true, force: true });
   }
 });
+
+test('"Установить приложение" appears in "Меню Tarvo" once the browser offers installation, and asks the browser', async ({
+  page,
+  service,
+}) => {
+  await ownerWithShop(service);
+  await page.goto('/');
+  await signIn(page);
+  const menu = page.getByRole('button', { name: 'Меню Tarvo' });
+  await menu.click();
+  await expect(page.getByRole('menuitem', { name: 'Выйти' })).toBeVisible();
+  await expect(page.getByRole('menuitem', { name: 'Установить приложение' })).toHaveCount(0);
+  await page.keyboard.press('Escape');
+
+  // What Chromium hands over when it would install the app (a headless browser never offers it by itself).
+  await page.evaluate(() => {
+    const offer = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+      prompt: async () => {
+        (window as unknown as { prompted: boolean }).prompted = true;
+      },
+      userChoice: Promise.resolve({ outcome: 'accepted' }),
+    });
+    window.dispatchEvent(offer);
+  });
+  await menu.click();
+  await page.getByRole('menuitem', { name: 'Установить приложение' }).click();
+  expect(await page.evaluate(() => (window as unknown as { prompted?: boolean }).prompted)).toBe(true);
+  await menu.click();
+  await expect(page.getByRole('menuitem', { name: 'Выйти' })).toBeVisible();
+  await expect(page.getByRole('menuitem', { name: 'Установить приложение' })).toHaveCount(0);
+});
