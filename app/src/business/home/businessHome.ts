@@ -154,6 +154,7 @@ export class BusinessHome extends BusyModel {
   /** Tells the router when the address changed: a section change is a new history entry. */
   protected override changed(): void {
     super.changed();
+    if (this.disposed) return;
     const address = this.address;
     if (this.router && address !== this.toldAddress) {
       this.toldAddress = address;
