@@ -45,28 +45,33 @@ function precompress(): Plugin {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },
-    async closeBundle() {
-      const files = (await filesUnder(outDir)).filter((file) => TEXT_FILE.test(file));
-      await Promise.all(
-        files.map(async (file) => {
-          const bytes = await readFile(file);
-          const copies = await Promise.all([
-            brotli(bytes, {
-              params: {
-                [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-                [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-              },
-            }),
-            gzipped(bytes, { level: constants.Z_BEST_COMPRESSION }),
-          ]);
-          await Promise.all(
-            (['.br', '.gz'] as const).map((extension, index) => {
-              const copy = copies[index]!;
-              return copy.length < bytes.length ? writeFile(file + extension, copy) : undefined;
-            }),
-          );
-        }),
-      );
+    // After every other plugin's files are written (the service worker too).
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = (await filesUnder(outDir)).filter((file) => TEXT_FILE.test(file));
+        await Promise.all(
+          files.map(async (file) => {
+            const bytes = await readFile(file);
+            const copies = await Promise.all([
+              brotli(bytes, {
+                params: {
+                  [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                  [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+                },
+              }),
+              gzipped(bytes, { level: constants.Z_BEST_COMPRESSION }),
+            ]);
+            await Promise.all(
+              (['.br', '.gz'] as const).map((extension, index) => {
+                const copy = copies[index]!;
+                return copy.length < bytes.length ? writeFile(file + extension, copy) : undefined;
+              }),
+            );
+          }),
+        );
+      },
     },
   };
 }
