@@ -122,6 +122,17 @@ test('a deep link waits through sign-in, opens its page over the feed, and back 
   await expectPlace(page, 'Лента', '/');
   await page.goForward();
   await expect(page.getByRole('heading', { name: 'Исполнители' })).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Исполнители' })).toBeVisible();
+  await page.getByRole('button', { name: 'Назад' }).click();
+  await expectPlace(page, 'Лента', '/');
+
+  await page.getByRole('button', { name: 'Меню Tarvo' }).click();
+  await page.getByRole('menuitem', { name: 'Обновления приложения' }).click();
+  await expect(page.getByRole('heading', { name: 'Обновления Tarvo' })).toBeVisible();
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/updates');
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Обновления Tarvo' })).toBeVisible();
   await context.close();
 });
 
