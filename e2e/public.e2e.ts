@@ -129,3 +129,22 @@ test('a warehouse shows its picture card with the follow button, its texts and p
   await expect(dialog.getByText('Есть в наличии', { exact: false })).toBeVisible();
   await expect(dialog.getByRole('button', { name: 'В корзину' })).toBeEnabled();
 });
+
+test('an object page that fails to load says why, and "Повторить" brings it', async ({ page, service }) => {
+  await demo(service);
+  let failing = true;
+  await page.route('**/tarvo/api/feed/objects/*', (route) =>
+    failing
+      ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"service_busy"}' })
+      : route.continue(),
+  );
+  await signIn(page, 'buyer@tarvo.kg');
+  await find(page, 'Чуй');
+  await search(page).getByRole('button', { name: 'Склад «Чуй», Склад, доступен' }).click();
+  const failed = page.getByRole('region', { name: 'Профиль объекта' });
+  await expect(failed.getByRole('alert')).toHaveText('Сервис временно недоступен. Повторите позже.');
+  await expectAccessible(page, 'the failed object page');
+  failing = false;
+  await failed.getByRole('button', { name: 'Повторить' }).click();
+  await expect(page.getByRole('region', { name: 'Склад «Чуй»' }).getByText('+996555100101')).toBeVisible();
+});

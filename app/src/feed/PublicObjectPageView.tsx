@@ -71,6 +71,8 @@ export function PublicObjectPageView({
         <div className={styles.column}>
           {page.isShop ? (
             <>
+              {/* The storefront's header has no place for it; above the catalog it is found at once. */}
+              <ObjectFollowView api={api} object={picture} />
               <StorefrontView
                 key={`store-${page.objectId}`}
                 api={api}
@@ -84,7 +86,6 @@ export function PublicObjectPageView({
                 onAddToCart={page.canManage ? undefined : (product) => void page.addToCart(product)}
                 onOpenCart={() => void page.openBasket()}
               />
-              <ObjectFollowView api={api} object={picture} />
             </>
           ) : (
             <div className={styles.visual}>

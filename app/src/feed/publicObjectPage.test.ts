@@ -142,6 +142,9 @@ describe('PublicObjectPage', () => {
       shop_name: 'Ала-Тоо',
       own_object: false,
     });
+    const opened = paths().length;
+    await model.openBasket();
+    expect([actions.openBasket.mock.calls.length, paths()[opened]]).toEqual([1, 'GET feed/objects/o1']);
     const before = paths().length;
     const first = model.load();
     void model.load();

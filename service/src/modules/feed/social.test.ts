@@ -141,6 +141,42 @@ describe('the feed', () => {
     ]);
   });
 
+  it('refuses foreign cursors and bad actions with their codes', async () => {
+    service = await testService();
+    const shop = service.object();
+    const [reader, other] = [service.user('reader'), service.user('other')];
+    for (let index = 0; index < 21; index += 1) await publish(shop.tokens.owner, shop.id);
+    const post = (await service.get(reader.token, 'feed')).json();
+    const cursor = encodeURIComponent(post.cursor);
+    const postId = post.posts[0].id;
+    const cases: Array<[string, string, unknown, string]> = [
+      [other.token, `feed?cursor=${cursor}&`, null, 'feed_cursor_expired'],
+      [reader.token, `feed?cursor=${cursor}&saved=1`, null, 'feed_cursor_expired'],
+      [reader.token, `feed/posts/${postId}/comments?cursor=${cursor}`, null, 'feed_cursor_expired'],
+      [reader.token, 'feed/reaction', { post_id: postId, value: 'love' }, 'invalid_request'],
+      [reader.token, 'feed/signal', { post_id: 'missing', action: 'save', enabled: true }, 'post_not_found'],
+      [reader.token, 'feed/signal', { post_id: postId, action: 'share' }, 'invalid_request'],
+      [
+        reader.token,
+        `feed/posts/${postId}/comments`,
+        { text: 'я'.repeat(1001), request_id: 'd'.repeat(24) },
+        'invalid_text',
+      ],
+      [reader.token, `feed/posts/${postId}/comments`, { text: 'да', request_id: 'short' }, 'invalid_request'],
+      [reader.token, 'feed/repost', { post_id: postId, object_id: shop.id }, 'object_not_found'],
+      [reader.token, 'feed/objects/missing/follow', { enabled: true }, 'object_not_found'],
+      [reader.token, 'feed/preferences', { interests: 'мебель' }, 'invalid_interests'],
+    ];
+    for (const [token, path, body, error] of cases) {
+      const answer =
+        body === null
+          ? (await service.get(token, path)).json()
+          : (await service.post(token, path, body)).body;
+      expect([path, answer.error]).toEqual([path, error]);
+    }
+    expect((await service.get(null, 'feed')).json().error).toBe('login_required');
+  });
+
   it('keeps like and dislike exclusive and removes a reaction with null', async () => {
     service = await testService();
     const shop = service.object();
