@@ -8,14 +8,26 @@ import { addProduct } from './support/catalog.js';
 import { expect, test } from './support/fixtures.js';
 import { contextOf } from '../service/src/app.js';
 import { seedDemo } from '../service/src/seed/index.js';
-import { addAccount, addObject, query } from './support/records.js';
+import { addAccount, addObject, execute, query } from './support/records.js';
 import type { TestService } from './support/service.js';
 
 const PASSWORD = 'prochnyi-parol';
 const SHOP = 'Хозмаг «Кулпунай»';
 
+/** The reader has answered the feed's first-run question, so that no dialog covers the place under test. */
+function feedAnswered(service: TestService, userId: string) {
+  execute(
+    service,
+    'INSERT OR REPLACE INTO feed_preferences (user_id, interests, initialized, updated_at) VALUES (?, ?, 1, ?)',
+    userId,
+    '[]',
+    Date.now(),
+  );
+}
+
 async function ownerWithShop(service: TestService) {
   const owner = await addAccount(service, { email: 'owner@tarvo.kg', password: PASSWORD });
+  feedAnswered(service, owner);
   const shop = addObject(service, owner, { name: 'Кулпунай', kind: 'shop' });
   addProduct(service, shop, { name: 'Дрель ударная', sale_cents: 450000 });
   return { owner, shop };
@@ -142,6 +154,8 @@ test('a shop’s public page and a product open from their addresses in a fresh 
 }) => {
   await seedDemo(contextOf(service.instance), Date.now(), PASSWORD);
   const [shop] = query<{ id: string }>(service, 'SELECT id FROM business_objects WHERE name = ?', SHOP);
+  const [buyer] = query<{ id: string }>(service, 'SELECT id FROM users WHERE email = ?', 'buyer@tarvo.kg');
+  feedAnswered(service, buyer!.id);
   const [spade] = query<{ id: string }>(
     service,
     'SELECT id FROM products WHERE name = ? AND object_id = ?',
