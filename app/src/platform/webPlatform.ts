@@ -1,3 +1,4 @@
+import { webInstalledApp, webSharing } from './installedApp';
 import { webCodeScanner } from './codeScanner';
 import { webDisplayPreferences } from './display';
 import { webImageCodec } from './imageCodec';
@@ -31,5 +32,7 @@ export function createWebPlatform(): Platform {
     temporaryFiles,
     installer: webInstaller(temporaryFiles),
     location: webLocation(),
+    installedApp: webInstalledApp(),
+    sharing: webSharing(),
   };
 }

@@ -8,6 +8,7 @@ import { CompactNavigation, DESTINATIONS } from '../../ui/CompactNavigation';
 import { ErrorBanner } from '../../ui/controls/ErrorBanner';
 import { LinearProgress } from '../../ui/controls/Progress';
 import type { Navigator } from '../../ui/navigator';
+import { openNotFoundPage } from '../../ui/NotFoundPageView';
 import { TarvoBrand } from '../../ui/TarvoBrand';
 import { useOwnedModel } from '../../ui/useModel';
 import { BusinessHome, NAVIGATION_SECTIONS, type Section } from './businessHome';
@@ -21,10 +22,12 @@ import { ProductsContext } from '../products/productsContext';
 import { chooseCroppedPhoto } from '../../media/mediaChoice';
 import { ObjectSelector } from './ObjectSelector';
 import { CartView, MarketplaceView } from '../market/MarketViews';
+import { FeedEnvironmentContext, type FeedEnvironment } from '../../feed/feedEnvironment';
+import { registerFeedPlaces } from '../../feed/feedPlaces';
 
 // The performers pages and their maps load on first use.
-const openPerformers = (context: PerformersContext) =>
-  import('../../performers/PerformersPageView').then((module) => module.openPerformersPage(context));
+const openPerformers = (context: PerformersContext, jobId?: string) =>
+  import('../../performers/PerformersPageView').then((module) => module.openPerformersPage(context, jobId));
 
 export interface BusinessHomeViewProps {
   api: OrderApi;
@@ -60,12 +63,48 @@ export default function BusinessHomeView({ api, onLogout, platform, navigator }:
   useOwnedModel(home);
   const [products] = useState(() => ({ actions: new ProductActions(home, api, navigator, platform), api }));
   const [catalog] = useState(() => ({ lifecycle: platform.lifecycle, display: platform.display, navigator }));
+  const [feed] = useState<FeedEnvironment>(() => ({
+    api,
+    navigator,
+    platform,
+    onAddToCart: (product) => home.market.addToCart(product),
+  }));
   useEffect(() => {
     void home.start();
+    const router = navigator.router;
+    const performers = { api, platform, navigator };
+    const ends = [
+      router.register('performers', () => openPerformers(performers)),
+      router.register('courierJob', ({ id }) => openPerformers(performers, id)),
+      registerFeedPlaces(feed),
+      router.registerNotFound((address) =>
+        openNotFoundPage(navigator, address, () => {
+          navigator.closeAll();
+          home.navigate(0);
+        }),
+      ),
+      // The home goes to the address the app was opened at (a deep link waits through sign-in for this).
+      router.attachRoot(
+        {
+          get address() {
+            return home.address;
+          },
+          show: (place) => home.showPlace(place),
+        },
+        location.pathname,
+      ),
+    ];
     // Leaving the home closes whatever it had opened over itself.
-    return () => navigator.closeAll();
-  }, [home, navigator]);
+    return () => {
+      for (const end of ends) end();
+      navigator.closeAll();
+    };
+  }, [home, navigator, api, platform, feed]);
   const keyboardOpen = useSyncExternalStore(platform.keyboard.subscribe, () => platform.keyboard.bottom > 0);
+  const installOffered = useSyncExternalStore(
+    platform.installedApp.subscribe,
+    () => platform.installedApp.installOffered,
+  );
 
   const header = (
     <div className={styles.header}>
@@ -81,6 +120,8 @@ export default function BusinessHomeView({ api, onLogout, platform, navigator }:
         onCreate={() => void home.createObject()}
         onLogout={() => void home.onLogout()}
         onPerformers={() => void openPerformers({ api, platform, navigator })}
+        installOffered={installOffered}
+        onInstall={() => void platform.installedApp.install()}
       />
       {home.busy ? <LinearProgress className={styles.progress} label="Загрузка" /> : null}
     </div>
@@ -104,17 +145,19 @@ export default function BusinessHomeView({ api, onLogout, platform, navigator }:
   return (
     <ProductsContext.Provider value={products}>
       <CatalogEnvironmentContext.Provider value={catalog}>
-        <CompactChrome
-          body={body}
-          top={header}
-          navigation={
-            <CompactNavigation selected={home.navigationIndex} onSelect={(index) => home.navigate(index)} />
-          }
-          suppressed={keyboardOpen}
-          page={home.section}
-          keyboard={platform.keyboard}
-          display={platform.display}
-        />
+        <FeedEnvironmentContext.Provider value={feed}>
+          <CompactChrome
+            body={body}
+            top={header}
+            navigation={
+              <CompactNavigation selected={home.navigationIndex} onSelect={(index) => home.navigate(index)} />
+            }
+            suppressed={keyboardOpen}
+            page={home.section}
+            keyboard={platform.keyboard}
+            display={platform.display}
+          />
+        </FeedEnvironmentContext.Provider>
       </CatalogEnvironmentContext.Provider>
     </ProductsContext.Provider>
   );
