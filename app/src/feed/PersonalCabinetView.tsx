@@ -10,7 +10,6 @@ import type { Navigator } from '../ui/navigator';
 import { RouteTitle } from '../ui/NavigatorView';
 import { useOwnedModel } from '../ui/useModel';
 import {
-  canOpen,
   cabinetStatusLine,
   COUNTERS,
   counterValue,
@@ -71,7 +70,7 @@ function CabinetPost({
         ))}
       </dl>
       <div className={styles.row}>
-        {canOpen(post) ? (
+        {cabinet.opens(post) ? (
           <Button variant="secondary" onClick={() => void cabinet.open(post)}>
             Открыть
           </Button>

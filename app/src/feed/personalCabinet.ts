@@ -85,8 +85,8 @@ export interface CabinetUi {
   confirm(question: Question): Promise<boolean>;
   /** Opens the post editor; the changed post, or undefined when the user cancelled. */
   editPost(post: JsonObject): Promise<JsonObject | undefined>;
-  /** "Открыть": the post's public page. */
-  openPost(postId: string): Promise<void>;
+  /** "Открыть": the post's public page; without it the cabinet offers no "Открыть". */
+  openPost?(postId: string): Promise<void>;
 }
 
 export interface PersonalCabinetOptions {
@@ -213,10 +213,15 @@ export class PersonalCabinet extends BusyModel {
     return this.load();
   }
 
+  /** Whether "Открыть" is offered for a post. */
+  opens(post: JsonObject): boolean {
+    return this.ui.openPost !== undefined && canOpen(post);
+  }
+
   open(post: JsonObject): Promise<void> {
     const id = idOf(post);
-    if (id === null || !canOpen(post)) return Promise.resolve();
-    return this.ui.openPost(id);
+    if (id === null || !this.opens(post)) return Promise.resolve();
+    return this.ui.openPost?.(id) ?? Promise.resolve();
   }
 
   /** "Убрать" or "Снять репост", after the question. */
@@ -265,7 +270,7 @@ function cursorOf(value: JsonValue | undefined): string | null {
 /** Opens "Личный кабинет" over the home; "Открыть" goes to `openPost`. */
 export async function openPersonalCabinet(
   env: FeedEnvironment,
-  openPost: (postId: string) => Promise<void>,
+  openPost?: (postId: string) => Promise<void>,
 ): Promise<void> {
   const [{ PersonalCabinetView }, { askQuestion }] = await Promise.all([
     import('./PersonalCabinetView'),
@@ -280,7 +285,7 @@ export async function openPersonalCabinet(
     ui: {
       confirm: (question) => askQuestion(navigator, question),
       editPost: (post) => editPublication(env, post, () => !cabinet.disposed),
-      openPost,
+      ...(openPost ? { openPost } : {}),
     },
   });
   route = navigator.open('page', () => createElement(PersonalCabinetView, { cabinet, api, navigator }), {
