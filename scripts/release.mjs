@@ -60,6 +60,12 @@ await esbuild.build({
 cpSync(path.join(serviceSource, 'db', 'migrations'), path.join(tree, 'service', 'src', 'migrations'), {
   recursive: true,
 });
+// The demo video post's clip, found beside the seed module (the bundle, here).
+mkdirSync(path.join(tree, 'service', 'src', 'media'), { recursive: true });
+cpSync(
+  path.join(serviceSource, 'seed', 'media', 'demo-clip.mp4'),
+  path.join(tree, 'service', 'src', 'media', 'demo-clip.mp4'),
+);
 const servicePackage = JSON.parse(readFileSync(path.join(root, 'service', 'package.json'), 'utf8'));
 writeFileSync(
   path.join(tree, 'service', 'package.json'),

@@ -130,6 +130,22 @@ function expectedRevision(body: Body): number | undefined {
   return value;
 }
 
+/**
+ * Stores a new post with its files (checked by the caller) in their order, the cover last; published at once
+ * when every file is ready. Call inside a transaction.
+ */
+export function storeNewPost(
+  db: Db,
+  post: PostTexts & { objectId: string; authorId: string; productId: string | null; assetIds: string[] },
+  now: number,
+): PostRow {
+  const created = insertPost(db, { ...post, originId: null }, now);
+  setPostMedia(db, created.id, post.assetIds);
+  refreshPostStatus(db, created.id, now);
+  setPostTopics(db, created.seq, postTopics(post.tags));
+  return findPost(db, created.id)!;
+}
+
 /** Creating, editing and removing posts, and the lists their authors read. */
 export function registerPosts(api: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
@@ -164,15 +180,7 @@ export function registerPosts(api: FastifyInstance, ctx: ServiceContext): void {
           return earlier;
       }
       checkUnused(db, assetIds, null);
-      const created = insertPost(
-        db,
-        { ...texts, objectId, authorId: user.id, productId, originId: null },
-        ctx.clock(),
-      );
-      setPostMedia(db, created.id, assetIds);
-      refreshPostStatus(db, created.id, ctx.clock());
-      setPostTopics(db, created.seq, postTopics(texts.tags));
-      return findPost(db, created.id)!;
+      return storeNewPost(db, { ...texts, objectId, authorId: user.id, productId, assetIds }, ctx.clock());
     })();
     return { post: owned([post], user.id)[0] };
   });

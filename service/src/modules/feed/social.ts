@@ -28,7 +28,11 @@ import {
   objectFeed,
   otherPosts,
   preferencesOf,
-  relevantPosts,
+  followedPostKeys,
+  interestKeys,
+  postsBySeq,
+  topicPostKeys,
+  type FeedPosition,
   savedPosts,
   savePreferences,
   setFollow,
@@ -61,6 +65,27 @@ function existingObject(db: Db, objectId: string) {
 function preferencesAnswer(db: Db, userId: string) {
   const { interests, initialized } = preferencesOf(db, userId);
   return { interests, topics: [...TOPICS], initialized };
+}
+
+/**
+ * Posts of followed objects and of the reader's interests, newest first, from a position on: a page from the
+ * followed objects and one per interest (at most 20), each read in order along its index, merged.
+ */
+function relevantPosts(db: Db, at: FeedPosition): PostRow[] {
+  const keys = [
+    ...followedPostKeys(db, at),
+    ...interestKeys(db, at.user).flatMap((topic) => topicPostKeys(db, topic, at)),
+  ];
+  const unique = [...new Map(keys.map((key) => [key.seq, key])).values()]
+    .sort((a, b) => b.published_at - a.published_at || b.seq - a.seq)
+    .slice(0, at.limit);
+  const rows = new Map(
+    postsBySeq(
+      db,
+      unique.map((key) => key.seq),
+    ).map((row) => [row.seq, row]),
+  );
+  return unique.flatMap((key) => rows.get(key.seq) ?? []);
 }
 
 /** The public feed, its preferences and every action a reader takes on posts and objects. */

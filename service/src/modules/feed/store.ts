@@ -148,7 +148,11 @@ export function refreshPostStatus(db: Db, postId: string, now: number): void {
 
 export function setPostTopics(db: Db, postSeq: number, topics: string[]): void {
   statement(db, 'DELETE FROM post_topics WHERE post_seq = ?').run(postSeq);
-  const insert = statement(db, 'INSERT OR IGNORE INTO post_topics (topic, post_seq) VALUES (?, ?)');
+  const insert = statement(
+    db,
+    `INSERT OR IGNORE INTO post_topics (topic, post_seq, published_at)
+     SELECT ?, seq, published_at FROM posts WHERE seq = ?`,
+  );
   for (const topic of topics) insert.run(topic, postSeq);
 }
 
@@ -289,29 +293,43 @@ export interface FeedPosition {
   limit: number;
 }
 
-/**
- * Posts of followed objects and of the reader's interests, newest first, from a position on. Each half is read
- * along its own index (the followed objects' posts, the interests' topics) up to a page, then merged.
- */
-export function relevantPosts(db: Db, at: FeedPosition): PostRow[] {
-  return statement<PostRow>(
+/** Positions of a page in feed order: newest first. */
+export interface FeedKey {
+  seq: number;
+  published_at: number;
+}
+
+/** Posts of followed objects from a position on, newest first, along each object's own index. */
+export function followedPostKeys(db: Db, at: FeedPosition): FeedKey[] {
+  return statement<FeedKey>(
     db,
-    `SELECT p.* FROM posts p
-      WHERE p.seq IN (
-        SELECT seq FROM (
-          SELECT f.seq FROM posts f
-           WHERE f.object_id IN (SELECT object_id FROM object_follows WHERE user_id = @user)
-             AND ${shown('f')} AND ${notHidden('f')} AND ${after('f')}
-           ORDER BY f.published_at DESC, f.seq DESC LIMIT @limit)
-        UNION
-        SELECT seq FROM (
-          SELECT DISTINCT i2.seq, i2.published_at FROM feed_interests i
-            JOIN post_topics t ON t.topic = i.topic
-            JOIN posts i2 ON i2.seq = t.post_seq
-           WHERE i.user_id = @user AND ${shown('i2')} AND ${notHidden('i2')} AND ${after('i2')}
-           ORDER BY i2.published_at DESC, i2.seq DESC LIMIT @limit))
-      ORDER BY p.published_at DESC, p.seq DESC LIMIT @limit`,
+    `SELECT f.seq, f.published_at FROM posts f INDEXED BY posts_object_feed
+      WHERE f.object_id IN (SELECT object_id FROM object_follows WHERE user_id = @user)
+        AND ${shown('f')} AND ${notHidden('f')} AND ${after('f')}
+      ORDER BY f.published_at DESC, f.seq DESC LIMIT @limit`,
   ).all(at);
+}
+
+/** Posts of one topic from a position on, newest first, along the topic's index. */
+export function topicPostKeys(db: Db, topic: string, at: FeedPosition): FeedKey[] {
+  return statement<FeedKey>(
+    db,
+    `SELECT f.seq, f.published_at FROM post_topics t INDEXED BY post_topics_feed JOIN posts f ON f.seq = t.post_seq
+      WHERE t.topic = @topic AND t.published_at IS NOT NULL
+        AND t.published_at <= @asOf AND (t.published_at, t.post_seq) < (@time, @seq)
+        AND ${shown('f')} AND ${notHidden('f')}
+      ORDER BY t.published_at DESC, t.post_seq DESC LIMIT @limit`,
+  ).all({ ...at, topic });
+}
+
+export function interestKeys(db: Db, userId: string): string[] {
+  return statement<{ topic: string }>(db, 'SELECT topic FROM feed_interests WHERE user_id = ?')
+    .all(userId)
+    .map((row) => row.topic);
+}
+
+export function postsBySeq(db: Db, seqs: number[]): PostRow[] {
+  return statement<PostRow>(db, `SELECT * FROM posts WHERE seq ${IN_LIST}`).all(ids(seqs));
 }
 
 /** Every other published post, newest first, from a position on. */
@@ -449,12 +467,16 @@ export function setFollow(db: Db, objectId: string, userId: string, enabled: boo
       ).run(userId, objectId, now).changes
     : statement(db, 'DELETE FROM object_follows WHERE user_id = ? AND object_id = ?').run(userId, objectId)
         .changes;
-  if (changed > 0)
+  if (changed > 0) {
     statement(
       db,
-      `INSERT INTO object_follower_counts (object_id, follower_count) VALUES (?, max(0, ?))
-       ON CONFLICT (object_id) DO UPDATE SET follower_count = max(0, follower_count + excluded.follower_count)`,
-    ).run(objectId, enabled ? 1 : -1);
+      'INSERT OR IGNORE INTO object_follower_counts (object_id, follower_count) VALUES (?, 0)',
+    ).run(objectId);
+    statement(
+      db,
+      'UPDATE object_follower_counts SET follower_count = max(0, follower_count + ?) WHERE object_id = ?',
+    ).run(enabled ? 1 : -1, objectId);
+  }
   return followerCount(db, objectId);
 }
 
@@ -484,6 +506,11 @@ export function countView(db: Db, postId: string, userId: string, day: number): 
   ).run(postId, userId, day).changes;
   if (added > 0) statement(db, 'UPDATE posts SET view_count = view_count + 1 WHERE id = ?').run(postId);
   return added > 0;
+}
+
+/** Demo data starts posts with the views they would have gathered. */
+export function setViewCount(db: Db, postId: string, count: number): void {
+  statement(db, 'UPDATE posts SET view_count = ? WHERE id = ?').run(count, postId);
 }
 
 // ---------------------------------------------------------------- comments

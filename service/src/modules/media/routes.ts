@@ -151,11 +151,20 @@ export async function registerMedia(api: FastifyInstance, ctx: ServiceContext): 
       asset: assetRecord(ownAsset(request, request.params.id)),
     }));
 
+    // A failed file is retried by whoever may upload it to its object now (a post's other managers too).
+    const retryableAsset = (request: FastifyRequest, assetId: string): AssetRow => {
+      const user = requireActiveUser(db, request);
+      const asset = findAsset(db, assetId);
+      if (!asset || (asset.owner_id !== user.id && !objectRole(db, asset.object_id, user.id)))
+        throw notFound('media_not_found');
+      requireObjectRole(db, asset.object_id, user.id, rolesFor(asset.purpose));
+      return asset;
+    };
+
     scope.post<{ Params: { id: string } }>('/media/assets/:id', async (request) => {
-      const asset = ownAsset(request, request.params.id);
+      const asset = retryableAsset(request, request.params.id);
       const body = asBody(request.body);
       if (body.action !== 'retry') throw badRequest();
-      requireObjectRole(db, asset.object_id, asset.owner_id, rolesFor(asset.purpose));
       if (asset.status !== 'failed' || !existsSync(incomingFile(dataDir, asset.id)))
         throw badRequest('invalid_media');
       if (asset.attempts >= limits.mediaMaxAttempts) throw tooMany();

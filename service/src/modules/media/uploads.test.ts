@@ -128,9 +128,10 @@ describe('media uploads', () => {
     });
   });
 
-  it('retries a failed asset for its uploader only', async () => {
+  it('retries a failed asset for those who may upload it to its object', async () => {
     service = await testService();
-    const shop = service.object('shop', ['manager']);
+    const shop = service.object('shop', ['manager', 'cashier']);
+    const stranger = service.user('stranger');
     const upload = await service.upload(
       shop.tokens.owner,
       { object_id: shop.id, purpose: 'photo' },
@@ -141,13 +142,18 @@ describe('media uploads', () => {
       status: 'failed',
       error: 'photo_square_required',
     });
-    expect(await service.post(shop.tokens.manager, `media/assets/${id}`, { action: 'retry' })).toEqual({
+    expect(await service.post(stranger.token, `media/assets/${id}`, { action: 'retry' })).toEqual({
       status: 404,
       body: { error: 'media_not_found' },
     });
-    // The kept upload is prepared again (here it was replaced, as if the first round had met a passing fault).
+    expect(await service.post(shop.tokens.cashier, `media/assets/${id}`, { action: 'retry' })).toEqual({
+      status: 403,
+      body: { error: 'forbidden' },
+    });
+    // The kept upload is prepared again (here it was replaced, as if the first round had met a passing fault);
+    // a manager retries the owner's file of a post they both manage.
     writeFileSync(incomingFile(service.dataDir, id), await picture('jpeg', 30, 30));
-    const retried = await service.post(shop.tokens.owner, `media/assets/${id}`, { action: 'retry' });
+    const retried = await service.post(shop.tokens.manager, `media/assets/${id}`, { action: 'retry' });
     expect(retried).toMatchObject({ status: 200, body: { asset: { id, status: 'processing' } } });
     expect(await service.settle(shop.tokens.owner, id)).toMatchObject({ status: 'ready' });
     expect((await service.post(shop.tokens.owner, `media/assets/${id}`, { action: 'retry' })).body).toEqual({
