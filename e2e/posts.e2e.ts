@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
+import { contextOf } from '../service/src/app.js';
+import { seedDemo } from '../service/src/seed/index.js';
 import { expectAccessible } from './support/axe.js';
 import { expect, test } from './support/fixtures.js';
 import { addAccount, addObject } from './support/records.js';
@@ -150,4 +152,38 @@ test('the owner makes a post of two cropped photos, edits it, turns it into a vi
     .click();
   await expect(edited).toBeHidden();
   await expect(cabinet.getByText('Публикаций пока нет. Создайте их внутри своего объекта.')).toBeVisible();
+});
+
+test('the demo owner retries a failed post and sorts the cabinet of one object by views', async ({
+  page,
+  service,
+}) => {
+  test.setTimeout(60_000);
+  await seedDemo(contextOf(service.instance), Date.now(), PASSWORD);
+  await page.goto('/');
+  await page.getByLabel('Email или телефон').fill(EMAIL);
+  await page.locator('#auth-password-login').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await page.getByRole('button', { name: 'Мои объекты' }).click();
+  await page.getByRole('button', { name: 'Управление магазином' }).click();
+  await page.getByRole('menuitem', { name: 'Профиль и публикации' }).click();
+  await page.getByRole('button', { name: 'Публикации', exact: true }).click();
+  const failed = page.getByRole('listitem', { name: 'Публикация: Акция на гвозди до конца недели.' });
+  await expect(failed.getByText('Ошибка подготовки: проверьте файлы')).toBeVisible();
+  await failed.getByRole('button', { name: 'Повторить подготовку' }).click();
+  // Preparing again, then published: the page reloads itself while a file is being prepared.
+  await expect(failed.getByText('Опубликовано')).toBeVisible({ timeout: 30_000 });
+  await expect(failed.getByRole('button', { name: 'Повторить подготовку' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Назад' }).click();
+
+  const object = await page.getByRole('combobox', { name: 'Текущий объект' }).innerText();
+  await page.getByRole('button', { name: 'Личный кабинет' }).click();
+  const cabinet = page.getByRole('region', { name: 'Личный кабинет' });
+  await cabinet.getByLabel('Объект').selectOption({ label: object.split(' · ')[0]! });
+  const posts = cabinet.getByRole('list', { name: 'Публикации' }).getByRole('listitem');
+  await expect(posts.first()).toHaveAccessibleName('Публикация: Акция на гвозди до конца недели.');
+  await cabinet.getByRole('radio', { name: 'По просмотрам' }).check();
+  await expect(posts.first()).toHaveAccessibleName(/^Публикация: Новая поставка цемента М400/);
+  await expect(posts.first().getByText('1240')).toBeVisible();
+  await expect(posts.first().getByText('Просмотры:')).toBeVisible();
 });
