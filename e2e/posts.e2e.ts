@@ -13,6 +13,21 @@ import { addAccount, addObject } from './support/records.js';
 const EMAIL = 'owner@tarvo.kg';
 const PASSWORD = 'prochnyi-parol';
 
+async function signIn(page: Page) {
+  await page.goto('/');
+  await page.getByLabel('Email или телефон').fill(EMAIL);
+  await page.locator('#auth-password-login').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Войти' }).click();
+}
+
+/** The object's own posts page, from "Управление магазином" → "Профиль и публикации" → "Публикации". */
+async function openOwnedPosts(page: Page) {
+  await page.getByRole('button', { name: 'Мои объекты' }).click();
+  await page.getByRole('button', { name: 'Управление магазином' }).click();
+  await page.getByRole('menuitem', { name: 'Профиль и публикации' }).click();
+  await page.getByRole('button', { name: 'Публикации', exact: true }).click();
+}
+
 /** A two-second 360 × 640 clip, made here so that no video file lives in the repository. */
 function verticalClip(): Buffer {
   const folder = mkdtempSync(path.join(tmpdir(), 'tarvo-clip-'));
@@ -62,10 +77,7 @@ test('the owner makes a post of two cropped photos, edits it, turns it into a vi
   test.setTimeout(90_000);
   const ownerId = await addAccount(service, { email: EMAIL, password: PASSWORD });
   addObject(service, ownerId, { name: 'Кофейня Бета', kind: 'shop' });
-  await page.goto('/');
-  await page.getByLabel('Email или телефон').fill(EMAIL);
-  await page.locator('#auth-password-login').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Войти' }).click();
+  await signIn(page);
 
   await page.getByRole('button', { name: 'Личный кабинет' }).click();
   const cabinet = page.getByRole('region', { name: 'Личный кабинет' });
@@ -73,10 +85,7 @@ test('the owner makes a post of two cropped photos, edits it, turns it into a vi
   await expectAccessible(page, 'the empty cabinet');
   await cabinet.getByRole('button', { name: 'Назад' }).click();
 
-  await page.getByRole('button', { name: 'Мои объекты' }).click();
-  await page.getByRole('button', { name: 'Управление магазином' }).click();
-  await page.getByRole('menuitem', { name: 'Профиль и публикации' }).click();
-  await page.getByRole('button', { name: 'Публикации', exact: true }).click();
+  await openOwnedPosts(page);
   const owned = page.getByRole('region', { name: 'Публикации · Кофейня Бета' });
   await expect(owned.getByText('Пока нет публикаций этого объекта.')).toBeVisible();
   await owned.getByRole('button', { name: 'Новая публикация' }).click();
@@ -160,14 +169,8 @@ test('the demo owner retries a failed post and sorts the cabinet of one object b
 }) => {
   test.setTimeout(60_000);
   await seedDemo(contextOf(service.instance), Date.now(), PASSWORD);
-  await page.goto('/');
-  await page.getByLabel('Email или телефон').fill(EMAIL);
-  await page.locator('#auth-password-login').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await page.getByRole('button', { name: 'Мои объекты' }).click();
-  await page.getByRole('button', { name: 'Управление магазином' }).click();
-  await page.getByRole('menuitem', { name: 'Профиль и публикации' }).click();
-  await page.getByRole('button', { name: 'Публикации', exact: true }).click();
+  await signIn(page);
+  await openOwnedPosts(page);
   const failed = page.getByRole('listitem', { name: 'Публикация: Акция на гвозди до конца недели.' });
   await expect(failed.getByText('Ошибка подготовки: проверьте файлы')).toBeVisible();
   await failed.getByRole('button', { name: 'Повторить подготовку' }).click();

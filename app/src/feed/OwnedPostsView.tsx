@@ -1,12 +1,11 @@
 import { useEffect } from 'react';
-import { ArrowLeft } from 'lucide-react';
 import { textOf } from '../core/json';
 import { Button } from '../ui/controls/Button';
 import type { Navigator } from '../ui/navigator';
-import { RouteTitle } from '../ui/NavigatorView';
 import { useOwnedModel } from '../ui/useModel';
 import { idOf } from './personalCabinet';
 import { ownedStatusLabel, type OwnedPosts } from './ownedPosts';
+import { PostsPageHeader } from './PostsPageHeader';
 import styles from './PostsScreens.module.css';
 
 /** "Публикации · <object>": the object's posts with their status, made and mended here. */
@@ -16,12 +15,7 @@ export function OwnedPostsView({ page, navigator }: { page: OwnedPosts; navigato
   const busy = page.busy;
   return (
     <div className={styles.page}>
-      <div className={styles.pageHeader}>
-        <Button variant="icon" aria-label="Назад" title="Назад" onClick={() => void navigator.back()}>
-          <ArrowLeft size={22} aria-hidden />
-        </Button>
-        <RouteTitle className={styles.pageTitle}>{page.title}</RouteTitle>
-      </div>
+      <PostsPageHeader title={page.title} navigator={navigator} />
       <div className={styles.row}>
         <Button disabled={busy} onClick={() => void page.create()}>
           Новая публикация

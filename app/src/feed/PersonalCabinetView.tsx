@@ -1,5 +1,5 @@
 import { useEffect, useId, useState } from 'react';
-import { ArrowLeft, ImageOff } from 'lucide-react';
+import { ImageOff } from 'lucide-react';
 import { objectOf, textOf, type JsonObject } from '../core/json';
 import type { OrderApi } from '../core/orderApi';
 import { Button } from '../ui/controls/Button';
@@ -7,7 +7,6 @@ import { LinearProgress } from '../ui/controls/Progress';
 import { SegmentedChoice } from '../ui/controls/SegmentedChoice';
 import { SelectField } from '../ui/controls/SelectField';
 import type { Navigator } from '../ui/navigator';
-import { RouteTitle } from '../ui/NavigatorView';
 import { useOwnedModel } from '../ui/useModel';
 import {
   cabinetStatusLine,
@@ -20,6 +19,7 @@ import {
   VIEWS_EXPLAINED,
   type PersonalCabinet,
 } from './personalCabinet';
+import { PostsPageHeader } from './PostsPageHeader';
 import styles from './PostsScreens.module.css';
 
 export function PostPoster({ api, post }: { api: Pick<OrderApi, 'mediaUrl'>; post: JsonObject }) {
@@ -108,12 +108,7 @@ export function PersonalCabinetView({
   }
   return (
     <div className={styles.page}>
-      <div className={styles.pageHeader}>
-        <Button variant="icon" aria-label="Назад" title="Назад" onClick={() => void navigator.back()}>
-          <ArrowLeft size={22} aria-hidden />
-        </Button>
-        <RouteTitle className={styles.pageTitle}>Личный кабинет</RouteTitle>
-      </div>
+      <PostsPageHeader title="Личный кабинет" navigator={navigator} />
       <p className={styles.note}>Публикации всех ваших объектов</p>
       <div className={styles.choices}>
         <SelectField
