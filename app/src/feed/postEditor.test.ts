@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import type { ReactElement } from 'react';
+import { describe, expect, it, vi } from 'vitest';
 import { OrderApiException } from '../core/errors';
 import type { JsonObject } from '../core/json';
 import { fakeService, type Handler, type Reply } from '../testing/fakeService';
-import { ComposePost, LEAVE_QUESTION, REPLACE_QUESTION, type Question } from './postEditor';
+import { fakePlatform } from '../platform/fakePlatform';
+import { Navigator } from '../ui/navigator';
+import { ComposePost, editPublication, LEAVE_QUESTION, REPLACE_QUESTION, type Question } from './postEditor';
 
 const object = { id: 'o1', name: 'Кофейня «Бета»', kind: 'shop' };
 const published = {
@@ -195,5 +198,40 @@ describe('ComposePost', () => {
     expect([asked, closed, model.busy]).toEqual([[LEAVE_QUESTION], [], false]);
     await model.requestClose();
     expect([closed, model.guard()]).toEqual([[undefined], true]);
+  });
+});
+
+describe('editPublication', () => {
+  async function opened(capabilities: Reply) {
+    const service = fakeService({
+      'GET business/objects/o1/products': {
+        json: { products: [{ id: 'pr1', name: 'Зерно' }], next_offset: 1 },
+      },
+      'GET business/objects/o1/products?offset=1': { json: { products: [{ id: 'pr2', name: 'Фильтр' }] } },
+      'GET feed/edit-capabilities': capabilities,
+    });
+    const navigator = new Navigator();
+    const env = { api: service.api, navigator, platform: fakePlatform(), onAddToCart: async () => undefined };
+    const result = editPublication(env, published);
+    // The editor's view is a chunk of its own: the first import may take a while on a loaded machine.
+    await vi.waitFor(() => expect(navigator.top).not.toBeNull(), { timeout: 5_000 });
+    const model = (navigator.top!.render() as ReactElement<{ model: ComposePost }>).props.model;
+    return { model, navigator, result };
+  }
+
+  it('reads every page of the shop products and lets files change when the service says so', async () => {
+    const { model, navigator, result } = await opened({ json: { media_edit: true } });
+    expect([model.mediaEditable, [...model.productChoices.values()]]).toEqual([
+      true,
+      ['Без товара', 'Зерно', 'Фильтр'],
+    ]);
+    navigator.top!.close({ id: 'p1' });
+    expect(await result).toEqual({ id: 'p1' });
+  });
+
+  it('keeps the files as they are when the capabilities cannot be read', async () => {
+    const { model, navigator } = await opened({ status: 503, json: { error: 'unavailable' } });
+    expect([model.mediaEditable, model.canAddPhoto, model.editing]).toEqual([false, false, true]);
+    navigator.top!.close();
   });
 });
