@@ -25,6 +25,11 @@ export interface BuildOptions {
   appDir?: string;
   /** Files served at "/downloads/tarvo/"; defaults to <dataDir>/downloads. */
   downloadsDir?: string;
+  /**
+   * The download site's releases: a folder whose manifest and installers are served at "/downloads/tarvo/"
+   * ahead of the service's own files (TARVO_RELEASES_DIR at start-up).
+   */
+  releasesDir?: string | null;
   /** Log to stdout (true), or to the given stream from the given level (info by default). */
   logger?: boolean | { stream: { write(line: string): void }; level?: string };
   /** Settings such as TARVO_EXTRACT_URL; defaults to process.env. */
@@ -59,6 +64,18 @@ const apiCompression: FastifyCompressOptions = {
   customTypes: /^application\/json(?:;|$)/,
   globalDecompression: false,
 };
+
+/** Whether a path, decoded as the file server decodes it, ends in ".map" in any case or with slashes after. */
+function namesSourceMap(url: string): boolean {
+  const raw = url.split('?')[0]!;
+  let decoded = raw;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    // Not decodable: the file server refuses it too; the raw form is checked.
+  }
+  return [raw, decoded].some((form) => /\.map\/*$/i.test(form));
+}
 
 const contexts = new WeakMap<FastifyInstance, ServiceContext>();
 
@@ -121,8 +138,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   );
   app.addHook('onRequest', async (request) => {
     if (!request.headers.host) throw badRequest();
-    // The build's source maps stay on disk for debugging; they are not published.
-    if (!request.url.startsWith(API_PREFIX) && request.url.split('?')[0]!.endsWith('.map'))
+    // Source maps are never published, however their path is spelled.
+    if (!request.url.startsWith(API_PREFIX) && namesSourceMap(request.url))
       throw new ApiError(404, 'route_not_found');
   });
   app.addHook('onSend', async (request, reply, payload) => {
@@ -144,8 +161,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   mkdirSync(downloadsDir, { recursive: true });
   // The import template is made from the same column list the import reads, so the two never differ.
   await writeTemplate(downloadsDir);
+  const releasesDir = options.releasesDir ?? null;
+  if (releasesDir) mkdirSync(releasesDir, { recursive: true });
   await app.register(fastifyStatic, {
-    root: downloadsDir,
+    root: releasesDir ? [releasesDir, downloadsDir] : downloadsDir,
     prefix: '/downloads/tarvo/',
     decorateReply: false,
     index: false,

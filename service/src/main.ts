@@ -6,6 +6,7 @@ import { checkPortFree, portInUseText } from '../../scripts/port.mjs';
 import { API_PREFIX, buildApp, contextOf } from './app.js';
 import { findAccount } from './modules/auth/accounts.js';
 import { outboxSender } from './modules/auth/outbox.js';
+import { publishRunningBuild, servedBuild } from './downloads.js';
 import { demoAccounts, demoPassword, demoSignIns } from './seed/accounts.js';
 import { isEmpty, seedDemo } from './seed/index.js';
 import { serviceLog } from './serviceLog.js';
@@ -36,6 +37,8 @@ async function main(): Promise<void> {
   const demo = process.env.TARVO_DEMO === '1';
   const password = demo ? demoPassword() : '';
   const appDir = path.join(repo, 'app', 'dist');
+  // Where this copy's newer releases are published; served ahead of the service's own download folder.
+  const releasesDir = path.resolve(process.env.TARVO_RELEASES_DIR || path.join(dataDir, 'releases'));
   // Before the database is opened and the demo data made, which take a while.
   await checkPortFree(port, host);
 
@@ -52,7 +55,10 @@ async function main(): Promise<void> {
       : { stream: serviceLog(logFile, console.error) },
     sender: outboxSender(dataDir, { info: (line) => console.log(line) }),
     routerUrl: process.env.TARVO_ROUTER_URL || null,
+    releasesDir,
   });
+  const running = servedBuild(appDir);
+  if (running) publishRunningBuild(path.join(dataDir, 'downloads'), running);
   const ctx = contextOf(app);
   if (demo && isEmpty(ctx)) console.log('Creating the demo data…');
   if (demo && (await seedDemo(ctx, ctx.clock(), password))) ctx.log.info('demo data created');
@@ -88,6 +94,7 @@ async function main(): Promise<void> {
     `Tarvo is running at ${address}${host === shown ? '' : ` (listening on ${host})`}`,
     `  API:  ${address}${API_PREFIX.slice(1)}`,
     `  Data: ${dataDir}`,
+    `  Releases: ${releasesDir} (served at ${address}downloads/tarvo/)`,
     `  Log:  ${debug ? 'on this console (TARVO_LOG=debug)' : `${logFile} (TARVO_LOG=debug shows it here)`}`,
   ];
   if (!existsSync(path.join(appDir, 'index.html')))
@@ -96,6 +103,13 @@ async function main(): Promise<void> {
   const owner = demoAccounts[0]!;
   if (demo && findAccount(ctx.db, owner.email ?? owner.phone ?? '')) {
     lines.push('', signInBlock(password), '  The last account must choose a new password at first sign-in.');
+  }
+  if (isEmpty(ctx)) {
+    lines.push(
+      '',
+      'No accounts yet. Create the first one: open the address above, choose «Создать аккаунт» and enter',
+      `the code that appears here (it is also written to ${path.join(dataDir, 'outbox.jsonl')}).`,
+    );
   }
   lines.push('', 'Registration codes appear here as they are sent.');
   console.log(`${lines.join('\n')}\n`);

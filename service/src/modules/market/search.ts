@@ -33,7 +33,7 @@ function knownWord(db: Db, word: string): boolean {
   );
 }
 
-/** Indexed words one letter away from an unknown word, or of which it is a fleeting-vowel form, by trigrams. */
+/** Indexed words one letter away from an unknown word, or a fleeting-vowel form of it or it of them, by trigrams. */
 function nearSpellings(db: Db, word: string): string[] {
   if (!hasLetters(word) || length(word) < NEAR_LENGTH - 1 || knownWord(db, word)) return [];
   const match = gramsOf(word)
@@ -48,7 +48,9 @@ function nearSpellings(db: Db, word: string): string[] {
     .filter(
       (found) =>
         (Math.max(length(found), length(word)) >= NEAR_LENGTH && nearWords(found, word)) ||
-        fleetingVowelForm(word, found),
+        // "втулок" finds "втулка", and "молотки" finds "молоток": the vowel that comes and goes, both ways.
+        fleetingVowelForm(word, found) ||
+        fleetingVowelForm(found, word),
     );
 }
 
