@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { OrderApiException } from '../core/errors';
 import type { JsonObject } from '../core/json';
 import { fakeService, type Handler, type Reply } from '../testing/fakeService';
@@ -202,6 +202,9 @@ describe('ComposePost', () => {
 });
 
 describe('editPublication', () => {
+  // The editor's view is a chunk of its own; its first import is not what these tests wait for.
+  beforeAll(() => import('./PostEditorView'), 60_000);
+
   async function opened(capabilities: Reply) {
     const service = fakeService({
       'GET business/objects/o1/products': {
@@ -213,7 +216,6 @@ describe('editPublication', () => {
     const navigator = new Navigator();
     const env = { api: service.api, navigator, platform: fakePlatform(), onAddToCart: async () => undefined };
     const result = editPublication(env, published);
-    // The editor's view is a chunk of its own: the first import may take a while on a loaded machine.
     await vi.waitFor(() => expect(navigator.top).not.toBeNull(), { timeout: 5_000 });
     const model = (navigator.top!.render() as ReactElement<{ model: ComposePost }>).props.model;
     return { model, navigator, result };
