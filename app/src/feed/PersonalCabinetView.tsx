@@ -1,5 +1,4 @@
-import { useEffect, useId, useState } from 'react';
-import { ImageOff } from 'lucide-react';
+import { useEffect, useId } from 'react';
 import { objectOf, textOf, type JsonObject } from '../core/json';
 import type { OrderApi } from '../core/orderApi';
 import { Button } from '../ui/controls/Button';
@@ -20,28 +19,8 @@ import {
   type PersonalCabinet,
 } from './personalCabinet';
 import { PostsPageHeader } from './PostsPageHeader';
+import { ServedPicture } from './ServedPicture';
 import styles from './PostsScreens.module.css';
-
-export function PostPoster({ api, post }: { api: Pick<OrderApi, 'mediaUrl'>; post: JsonObject }) {
-  const poster = posterOf(post);
-  const [broken, setBroken] = useState(false);
-  const name = textOf(post, 'caption') || 'Публикация';
-  if (!poster) return null;
-  if (broken)
-    return (
-      <span className={styles.posterBroken} role="img" aria-label={`${name}: превью недоступно`}>
-        <ImageOff aria-hidden size={28} />
-      </span>
-    );
-  return (
-    <img
-      className={styles.poster}
-      src={api.mediaUrl(poster)}
-      alt={`Превью: ${name}`}
-      onError={() => setBroken(true)}
-    />
-  );
-}
 
 function CabinetPost({
   cabinet,
@@ -58,7 +37,15 @@ function CabinetPost({
   return (
     <li className={`panel ${styles.post}`} aria-label={`Публикация: ${textOf(post, 'caption') || name}`}>
       <p className={styles.postObject}>{name}</p>
-      <PostPoster api={api} post={post} />
+      {posterOf(post) ? (
+        <ServedPicture
+          api={api}
+          path={posterOf(post)}
+          alt={`Превью: ${textOf(post, 'caption') || 'Публикация'}`}
+          className={styles.poster}
+          brokenClassName={styles.posterBroken}
+        />
+      ) : null}
       {textOf(post, 'caption') ? <p className={styles.caption}>{textOf(post, 'caption')}</p> : null}
       <p className={styles.status}>{cabinetStatusLine(post)}</p>
       <dl className={styles.counters}>

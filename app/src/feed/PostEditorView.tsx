@@ -1,5 +1,5 @@
-import { useEffect, useId, useMemo, useState } from 'react';
-import { ArrowLeft, ImageOff, Trash2, Video, X } from 'lucide-react';
+import { useEffect, useId, useMemo } from 'react';
+import { ArrowLeft, Trash2, Video, X } from 'lucide-react';
 import type { OrderApi } from '../core/orderApi';
 import { textOf } from '../core/json';
 import { Button } from '../ui/controls/Button';
@@ -19,6 +19,7 @@ import {
   type MediaDraft,
 } from './postEditor';
 import styles from './PostsScreens.module.css';
+import { ServedPicture } from './ServedPicture';
 
 /** An address for bytes while the tile lives; released afterwards. */
 function useBytesUrl(bytes: Blob | Uint8Array | null, type: string): string | null {
@@ -43,7 +44,6 @@ function TilePreview({
   label: string;
 }) {
   const photo = useBytesUrl(draft.kind === 'photo' ? draft.bytes : null, 'image/jpeg');
-  const [broken, setBroken] = useState(false);
   if (!draft.existing) {
     return photo ? (
       <img className={styles.tileImage} src={photo} alt={label} />
@@ -53,19 +53,13 @@ function TilePreview({
       </span>
     );
   }
-  const poster = textOf(draft.existing, 'poster_url') ?? textOf(draft.existing, 'url');
-  if (!poster || broken)
-    return (
-      <span className={styles.tileIcon} role="img" aria-label={`${label}: нет превью`}>
-        <ImageOff aria-hidden size={28} />
-      </span>
-    );
   return (
-    <img
-      className={styles.tileImage}
-      src={api.mediaUrl(poster)}
+    <ServedPicture
+      api={api}
+      path={textOf(draft.existing, 'poster_url') ?? textOf(draft.existing, 'url')}
       alt={label}
-      onError={() => setBroken(true)}
+      className={styles.tileImage}
+      brokenClassName={styles.tileIcon}
     />
   );
 }
