@@ -354,7 +354,7 @@ export function savedPosts(db: Db, at: FeedPosition): SavedRow[] {
   return statement<SavedRow>(
     db,
     `SELECT p.*, s.created_at AS saved_at FROM post_saves s JOIN posts p ON p.id = s.post_id
-      WHERE s.user_id = @user AND (s.created_at, s.post_seq) < (@time, @seq) AND ${SHOWN}
+      WHERE s.user_id = @user AND (s.created_at, s.post_seq) < (@time, @seq) AND ${SHOWN} AND ${notHidden('p')}
       ORDER BY s.created_at DESC, s.post_seq DESC LIMIT @limit`,
   ).all(at);
 }
