@@ -24,6 +24,12 @@ import { ObjectSelector } from './ObjectSelector';
 import { CartView, MarketplaceView } from '../market/MarketViews';
 import { FeedEnvironmentContext, type FeedEnvironment } from '../../feed/feedEnvironment';
 import { registerFeedPlaces } from '../../feed/feedPlaces';
+import { UserRound } from 'lucide-react';
+import { Button } from '../../ui/controls/Button';
+
+// The cabinet and the post editor load on first use.
+const openCabinet = (env: FeedEnvironment) =>
+  import('../../feed/personalCabinet').then((module) => module.openPersonalCabinet(env));
 
 // The performers pages and their maps load on first use.
 const openPerformers = (context: PerformersContext, jobId?: string) =>
@@ -115,6 +121,14 @@ export default function BusinessHomeView({ api, onLogout, platform, navigator }:
         disabled={home.busy}
         onSelect={(id) => void home.selectObject(id)}
       />
+      <Button
+        variant="icon"
+        aria-label="Личный кабинет"
+        title="Личный кабинет"
+        onClick={() => void openCabinet(feed)}
+      >
+        <UserRound aria-hidden size={22} />
+      </Button>
       <HomeMenu
         disabled={home.busy}
         onCreate={() => void home.createObject()}
