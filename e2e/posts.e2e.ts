@@ -182,7 +182,7 @@ test('the demo owner retries a failed post and sorts the cabinet of one object b
   const object = await page.getByRole('combobox', { name: 'Текущий объект' }).innerText();
   await page.getByRole('button', { name: 'Личный кабинет' }).click();
   const cabinet = page.getByRole('region', { name: 'Личный кабинет' });
-  await cabinet.getByLabel('Объект').selectOption({ label: object.split(' · ')[0]! });
+  await cabinet.getByLabel('Объект', { exact: true }).selectOption({ label: object.split(' · ')[0]! });
   const posts = cabinet.getByRole('list', { name: 'Публикации' }).getByRole('listitem');
   await expect(posts.first()).toHaveAccessibleName('Публикация: Акция на гвозди до конца недели.');
   await cabinet.getByRole('radio', { name: 'По просмотрам' }).check();
