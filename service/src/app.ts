@@ -1,12 +1,15 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyCompress, { type FastifyCompressOptions } from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { chmodSync, createReadStream, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { openDatabase } from './db/connection.js';
+import { forgetWorker, heartbeat, HEARTBEAT_MS, newWorkerId, registerWorker } from './db/workers.js';
 import { useSessionClock } from './http/auth.js';
 import { frameworkError, installEnvelope } from './http/envelope.js';
 import { ApiError, badRequest } from './http/errors.js';
+import { entityTags as installEntityTags } from './http/entityTags.js';
 import { API_PREFIX, clientErrorHandler, securityHeaders } from './http/headers.js';
 import type { CodeSender, Limits, ServiceContext } from './context.js';
 import { outboxSender } from './modules/auth/outbox.js';
@@ -36,6 +39,8 @@ export interface BuildOptions {
   env?: Record<string, string | undefined>;
   /** An OSRM-compatible road router (TARVO_ROUTER_URL at start-up). */
   routerUrl?: string | null;
+  /** This process's worker id (tests running two apps on one database give each its own). */
+  workerId?: string;
 }
 
 export const defaultLimits: Limits = {
@@ -58,9 +63,16 @@ export { API_PREFIX };
 
 // JSON answers from 1 KiB on go out compressed. Only JSON: media keep their bytes (and their byte ranges),
 // and request bodies are never inflated, so an upload is exactly the bytes that were sent.
+// Answers are made per request, so they are compressed at a fast level (brotli 4 costs a fraction of the
+// default 11 for nearly the same size); the prebuilt app files keep their best compression.
 const apiCompression: FastifyCompressOptions = {
   threshold: 1024,
   encodings: ['br', 'gzip'],
+  brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  zlibOptions: { level: 5 },
+  // Compressed in one go on the request's own turn rather than streamed through the thread pool: one
+  // product page (about 40 KiB) takes well under a millisecond, a stream many times that in hand-offs.
+  syncThreshold: 256 * 1024,
   customTypes: /^application\/json(?:;|$)/,
   globalDecompression: false,
 };
@@ -99,6 +111,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
           ...(typeof options.logger === 'object' ? options.logger : {}),
         }
       : false,
+    // One line per request, written when it is answered (below), instead of one at each end.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: limits.jsonBodyBytes,
     requestTimeout: limits.requestMs,
     connectionTimeout: limits.connectionIdleMs,
@@ -108,7 +122,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     frameworkErrors: frameworkError,
   });
   const db = openDatabase(options.dbFile);
-  app.addHook('onClose', async () => db.close());
+  const worker = options.workerId ?? newWorkerId();
+  registerWorker(db, worker);
+  const beat = setInterval(() => heartbeat(db, worker), HEARTBEAT_MS).unref();
+  app.addHook('onClose', async () => {
+    clearInterval(beat);
+    forgetWorker(db, worker);
+    db.close();
+  });
 
   const ctx: ServiceContext = {
     db,
@@ -119,6 +140,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     log: app.log,
     env: options.env ?? process.env,
     routerUrl: options.routerUrl || null,
+    worker,
   };
 
   contexts.set(app, ctx);
@@ -142,6 +164,19 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (!request.url.startsWith(API_PREFIX) && namesSourceMap(request.url))
       throw new ApiError(404, 'route_not_found');
   });
+  if (options.logger)
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.info(
+        {
+          method: request.method,
+          url: request.url,
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime),
+        },
+        'request',
+      );
+      done();
+    });
   app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(securityHeaders(request.url));
     if (request.url.startsWith(API_PREFIX))
@@ -151,6 +186,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(
     async (api) => {
+      // Before compression: the tag is of the JSON itself.
+      installEntityTags(api);
       await api.register(fastifyCompress, apiCompression);
       for (const register of modules) await register(api, ctx);
     },

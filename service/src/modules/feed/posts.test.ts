@@ -109,6 +109,8 @@ describe('posts of an object', () => {
       [{ media_ids: [mine], cover_id: cover }, 'invalid_media'],
       [{ media_ids: [cover] }, 'invalid_media'],
       [{ media_ids: [mine], caption: 'x'.repeat(2001) }, 'invalid_text'],
+      [{ media_ids: [mine], caption: 'Скидки\u0000' }, 'invalid_text'],
+      [{ media_ids: [mine], tags: 'мебель\u2066' }, 'invalid_text'],
       [{ media_ids: [mine], product_id: other.productId }, 'product_not_found'],
     ];
     for (const [body, error] of cases) expect((await newPost(token, shop.id, body)).body.error).toBe(error);

@@ -1,5 +1,5 @@
+import { freeTextValue, type Body } from '../../http/body.js';
 import { badRequest } from '../../http/errors.js';
-import type { Body } from '../../http/body.js';
 import type { PostTexts } from './store.js';
 
 export const CAPTION_LIMIT = 2000;
@@ -55,10 +55,7 @@ export function postTopics(tags: string): string[] {
 function limited(body: Body, key: string, limit: number, fallback: string): string {
   const value = body[key];
   if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string') throw badRequest('invalid_text');
-  const trimmed = value.trim();
-  if ([...trimmed].length > limit) throw badRequest('invalid_text');
-  return trimmed;
+  return freeTextValue(value, { max: limit });
 }
 
 /** The caption, tags and service of a body; absent ones keep the given values. */
@@ -98,7 +95,7 @@ export function readInterests(value: unknown): string[] {
   const seen = new Set<string>();
   const interests: string[] = [];
   for (const item of value as string[]) {
-    const text = item.trim().replace(/\s+/g, ' ');
+    const text = freeTextValue(item, { max: Infinity, code: 'invalid_interests' }).replace(/\s+/g, ' ');
     const key = topicKey(text);
     if (!key || seen.has(key)) continue;
     if ([...text].length > INTEREST_LIMIT) throw badRequest('invalid_interests');

@@ -163,6 +163,13 @@ describe('the feed', () => {
         'invalid_text',
       ],
       [reader.token, `feed/posts/${postId}/comments`, { text: 'да', request_id: 'short' }, 'invalid_request'],
+      [
+        reader.token,
+        `feed/posts/${postId}/comments`,
+        { text: 'да\u202eтен', request_id: 'e'.repeat(24) },
+        'invalid_text',
+      ],
+      [reader.token, 'feed/preferences', { interests: ['мебель\u0007'] }, 'invalid_interests'],
       [reader.token, 'feed/repost', { post_id: postId, object_id: shop.id }, 'object_not_found'],
       [reader.token, 'feed/objects/missing/follow', { enabled: true }, 'object_not_found'],
       [reader.token, 'feed/preferences', { interests: 'мебель' }, 'invalid_interests'],

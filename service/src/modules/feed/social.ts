@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../../context.js';
 import type { Db } from '../../db/connection.js';
 import { requireActiveUser } from '../../http/auth.js';
-import { asBody, bool, text } from '../../http/body.js';
+import { asBody, bool, freeTextField, text } from '../../http/body.js';
 import { badRequest, conflict, forbidden, notFound } from '../../http/errors.js';
 import { categoriesOf, categoryRecord } from '../business/categories.js';
 import { MANAGE_ROLES, objectRole, requireObjectRole } from '../business/rights.js';
@@ -323,8 +323,9 @@ export function registerSocial(api: FastifyInstance, ctx: ServiceContext): void 
       return { comment_count: count, deleted: true };
     }
     if (body.action !== undefined) throw badRequest();
-    const written = text(body, 'text', 'invalid_text').trim();
-    if (written.length === 0 || [...written].length > COMMENT_LIMIT) throw badRequest('invalid_text');
+    if (typeof body.text !== 'string') throw badRequest('invalid_text');
+    const written = freeTextField(body, 'text', { max: COMMENT_LIMIT });
+    if (written.length === 0) throw badRequest('invalid_text');
     const requestId = text(body, 'request_id');
     if (!REQUEST_ID.test(requestId)) throw badRequest();
     const stored = db.transaction(() => {
