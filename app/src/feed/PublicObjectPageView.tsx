@@ -1,5 +1,6 @@
 import { ArrowLeft, ChevronRight } from 'lucide-react';
-import { textOf } from '../core/json';
+import { useState } from 'react';
+import { textOf, type JsonObject } from '../core/json';
 import type { OrderApi } from '../core/orderApi';
 import { money } from '../business/forms/forms';
 import { ObjectVisual } from '../business/products/ObjectVisual';
@@ -28,6 +29,12 @@ export function PublicObjectPageView({
   onClose(): void;
 }) {
   useModel(page);
+  // Stable actions keep the storefront's grid from redrawing on every redraw of the page.
+  const [actions] = useState(() => ({
+    open: (product: JsonObject) => void page.openProduct(product),
+    add: (product: JsonObject) => void page.addToCart(product),
+    basket: () => void page.openBasket(),
+  }));
   const object = page.object;
   const picture = page.picture;
   return (
@@ -69,9 +76,9 @@ export function PublicObjectPageView({
                 categories={page.categories}
                 cartCount={page.cartLines}
                 manage={false}
-                onOpenProduct={(product) => void page.openProduct(product)}
-                onAddToCart={page.canManage ? undefined : (product) => void page.addToCart(product)}
-                onOpenCart={() => void page.openBasket()}
+                onOpenProduct={actions.open}
+                onAddToCart={page.canManage ? undefined : actions.add}
+                onOpenCart={actions.basket}
               />
             </>
           ) : (
