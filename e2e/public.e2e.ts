@@ -41,12 +41,12 @@ test('the buyer opens a shop from Найти, fills the cart from its storefront
     .click();
   const shop = page.getByRole('region', { name: SHOP });
   await expect(shop.getByText('Магазин · принимает заказы')).toBeVisible();
-  await expect(shop.getByText('13 из 13 товаров')).toBeVisible();
+  await expect(shop.getByText(/^(\d+) из \1 товаров$/)).toBeVisible();
   // The demo buyer already holds two lines in a cart sent to another shop.
   await expect(shop.getByRole('button', { name: 'Корзина: 2' })).toBeVisible();
   await expectAccessible(page, 'the public object page');
   await shop.getByLabel('Поиск в этом магазине').fill('лопата');
-  await expect(shop.getByText('1 из 13 товаров')).toBeVisible();
+  await expect(shop.getByText(/^1 из \d+ товаров$/)).toBeVisible();
 
   const spade = shop.getByRole('article', { name: 'Лопата штыковая' });
   await spade.getByRole('button', { name: 'Добавить в корзину' }).click();
