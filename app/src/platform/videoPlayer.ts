@@ -29,7 +29,8 @@ class WebVideoPlayer implements VideoPlayer {
         this.waiting = false;
         notify();
       });
-    for (const name of ['play', 'pause', 'ended', 'volumechange', 'loadedmetadata']) video.addEventListener(name, notify);
+    for (const name of ['play', 'pause', 'ended', 'volumechange', 'loadedmetadata'])
+      video.addEventListener(name, notify);
   }
 
   get initialized(): boolean {
