@@ -12,7 +12,7 @@ import styles from './AuthScreenView.module.css';
 import { SignInCard } from './SignInCard';
 
 // The home is not needed to sign in: it is preloaded once the card is up, and then shows at once.
-const home = preloadable(() => import('../business/BusinessHomeView'));
+const home = preloadable(() => import('../business/home/BusinessHomeView'));
 const BusinessHomeView = home.Component;
 
 export interface AuthScreenViewProps {

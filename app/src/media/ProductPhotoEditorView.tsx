@@ -1,7 +1,7 @@
 import { useEffect, useMemo } from 'react';
 import type { OrderApi } from '../core/orderApi';
 import type { Platform } from '../platform/types';
-import { ProductImage } from '../business/ProductImage';
+import { ProductImage } from '../business/products/ProductImage';
 import { Button } from '../ui/controls/Button';
 import { LinearProgress } from '../ui/controls/Progress';
 import { RouteTitle } from '../ui/NavigatorView';

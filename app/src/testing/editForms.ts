@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import type { EditForm } from '../business/forms';
+import type { EditForm } from '../business/forms/forms';
 import type { Navigator } from '../ui/navigator';
 
 function topForm(navigator: Navigator): EditForm | undefined {

@@ -1,0 +1,164 @@
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { OrderApi } from '../../core/orderApi';
+import { OrderScreenView } from '../../order/OrderScreenView';
+import type { PerformersContext } from '../../performers/PerformersPageView';
+import type { Platform } from '../../platform/types';
+import { CHROME_SCROLL_ATTRIBUTE, CompactChrome } from '../../ui/CompactChrome';
+import { CompactNavigation, DESTINATIONS } from '../../ui/CompactNavigation';
+import { ErrorBanner } from '../../ui/controls/ErrorBanner';
+import { LinearProgress } from '../../ui/controls/Progress';
+import type { Navigator } from '../../ui/navigator';
+import { TarvoBrand } from '../../ui/TarvoBrand';
+import { useOwnedModel } from '../../ui/useModel';
+import { BusinessHome, NAVIGATION_SECTIONS, type Section } from './businessHome';
+import styles from './BusinessHomeView.module.css';
+import { HomeMenu } from './HomeMenu';
+import { objectDialog } from '../objects/objectDialog';
+import { ObjectWorkspace } from './ObjectWorkspace';
+import { CatalogEnvironmentContext } from '../products/catalogEnvironment';
+import { ProductActions } from '../products/productActions';
+import { ProductsContext } from '../products/productsContext';
+import { chooseCroppedPhoto } from '../../media/mediaChoice';
+import { ObjectSelector } from './ObjectSelector';
+import { CartView, MarketplaceView } from '../market/MarketViews';
+
+// The performers pages and their maps load on first use.
+const openPerformers = (context: PerformersContext) =>
+  import('../../performers/PerformersPageView').then((module) => module.openPerformersPage(context));
+
+export interface BusinessHomeViewProps {
+  api: OrderApi;
+  onLogout(): Promise<void> | void;
+  platform: Platform;
+  navigator: Navigator;
+}
+
+/** Stack order of the sections (feed first, the assistant last), so each keeps its scroll and input. */
+const STACK: readonly Section[] = [4, 0, 1, 2, 3];
+const sectionLabel = (section: Section) => DESTINATIONS[NAVIGATION_SECTIONS.indexOf(section)]?.label ?? '';
+const SCROLL_KEYS: Record<Section, string> = {
+  4: 'tarvo-feed',
+  0: 'tarvo-section-0',
+  1: 'tarvo-section-1',
+  2: 'tarvo-section-2',
+  3: 'tarvo-order',
+};
+
+export default function BusinessHomeView({ api, onLogout, platform, navigator }: BusinessHomeViewProps) {
+  const [home] = useState(
+    () =>
+      new BusinessHome(api, onLogout, {
+        lifecycle: platform.lifecycle,
+        isTopmost: () => navigator.isTopmost(null),
+        navigator,
+        objectDialog: (object) =>
+          objectDialog(navigator, api, object, {
+            chooseLogo: (isShown) => chooseCroppedPhoto({ platform, navigator, isShown }, { logo: true }),
+          }),
+      }),
+  );
+  useOwnedModel(home);
+  const [products] = useState(() => ({ actions: new ProductActions(home, api, navigator, platform), api }));
+  const [catalog] = useState(() => ({ lifecycle: platform.lifecycle, display: platform.display, navigator }));
+  useEffect(() => {
+    void home.start();
+    // Leaving the home closes whatever it had opened over itself.
+    return () => navigator.closeAll();
+  }, [home, navigator]);
+  const keyboardOpen = useSyncExternalStore(platform.keyboard.subscribe, () => platform.keyboard.bottom > 0);
+
+  const header = (
+    <div className={styles.header}>
+      <TarvoBrand size={32} />
+      <ObjectSelector
+        objects={home.objects}
+        current={home.current}
+        disabled={home.busy}
+        onSelect={(id) => void home.selectObject(id)}
+      />
+      <HomeMenu
+        disabled={home.busy}
+        onCreate={() => void home.createObject()}
+        onLogout={() => void home.onLogout()}
+        onPerformers={() => void openPerformers({ api, platform, navigator })}
+      />
+      {home.busy ? <LinearProgress className={styles.progress} label="Загрузка" /> : null}
+    </div>
+  );
+
+  const body = (
+    <>
+      {home.error ? (
+        <ErrorBanner className={styles.banner} text={home.error} onClose={() => home.dismissError()} />
+      ) : null}
+      <div className={styles.stack}>
+        {STACK.map((section) => (
+          <SectionPage key={section} section={section} visible={home.section === section}>
+            {section === 3 ? <OrderScreenView api={api} /> : sectionContent(home, section, navigator, api)}
+          </SectionPage>
+        ))}
+      </div>
+    </>
+  );
+
+  return (
+    <ProductsContext.Provider value={products}>
+      <CatalogEnvironmentContext.Provider value={catalog}>
+        <CompactChrome
+          body={body}
+          top={header}
+          navigation={
+            <CompactNavigation selected={home.navigationIndex} onSelect={(index) => home.navigate(index)} />
+          }
+          suppressed={keyboardOpen}
+          page={home.section}
+          keyboard={platform.keyboard}
+          display={platform.display}
+        />
+      </CatalogEnvironmentContext.Provider>
+    </ProductsContext.Provider>
+  );
+}
+
+function SectionPage({
+  section,
+  visible,
+  children,
+}: {
+  section: Section;
+  visible: boolean;
+  children: ReactNode;
+}) {
+  const hidden = visible ? {} : { 'data-hidden': '', inert: true, 'aria-hidden': true };
+  return (
+    <section
+      className={styles.section}
+      aria-label={sectionLabel(section)}
+      data-scroll-key={SCROLL_KEYS[section]}
+      // The assistant lays out its own panels side by side on wide screens.
+      data-wide={section === 3 ? '' : undefined}
+      {...{ [CHROME_SCROLL_ATTRIBUTE]: '' }}
+      {...hidden}
+    >
+      <div className={section === 3 ? `${styles.content} ${styles.assistant}` : styles.content}>
+        {children}
+      </div>
+    </section>
+  );
+}
+
+function sectionContent(
+  home: BusinessHome,
+  section: Section,
+  navigator: Navigator,
+  api: OrderApi,
+): ReactNode {
+  return (
+    <>
+      <h2 className={styles.sectionTitle}>{sectionLabel(section)}</h2>
+      {section === 0 ? <ObjectWorkspace home={home} navigator={navigator} /> : null}
+      {section === 1 ? <MarketplaceView home={home} api={api} /> : null}
+      {section === 2 ? <CartView home={home} /> : null}
+    </>
+  );
+}

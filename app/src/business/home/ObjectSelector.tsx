@@ -1,0 +1,53 @@
+import { Check, ChevronDown } from 'lucide-react';
+import { Select } from 'radix-ui';
+import { textOf, type JsonObject } from '../../core/json';
+import { objectLine } from '../forms/labels';
+import styles from './ObjectSelector.module.css';
+
+/** The drop-down of the user's objects in the header; its value is the current object's id. */
+export function ObjectSelector({
+  objects,
+  current,
+  disabled,
+  onSelect,
+}: {
+  objects: JsonObject[];
+  current: JsonObject | null;
+  disabled: boolean;
+  onSelect(id: string): void;
+}) {
+  const value = textOf(current, 'id') ?? undefined;
+  const choices = objects.flatMap((object) => {
+    const id = textOf(object, 'id');
+    return id === null ? [] : [{ id, line: objectLine(object) }];
+  });
+  return (
+    <Select.Root value={value ?? ''} onValueChange={onSelect} disabled={disabled}>
+      <Select.Trigger className={`industrial-input ${styles.trigger}`} aria-label="Текущий объект">
+        <span className={styles.value}>
+          <Select.Value placeholder="Выберите объект" />
+        </span>
+        <Select.Icon className={styles.chevron}>
+          <ChevronDown size={18} aria-hidden />
+        </Select.Icon>
+      </Select.Trigger>
+      <Select.Portal>
+        <Select.Content className={styles.content} position="popper" sideOffset={8} align="start">
+          <Select.Viewport className={styles.viewport}>
+            {choices.length === 0 ? <div className={styles.empty}>Объектов пока нет</div> : null}
+            {choices.map(({ id, line }) => (
+              <Select.Item key={id} value={id} className={styles.item}>
+                <Select.ItemText>
+                  <span className={styles.itemText}>{line}</span>
+                </Select.ItemText>
+                <Select.ItemIndicator>
+                  <Check size={16} aria-hidden />
+                </Select.ItemIndicator>
+              </Select.Item>
+            ))}
+          </Select.Viewport>
+        </Select.Content>
+      </Select.Portal>
+    </Select.Root>
+  );
+}
