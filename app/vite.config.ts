@@ -1,4 +1,4 @@
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -71,6 +71,33 @@ function precompress(): Plugin {
 }
 
 /**
+ * Source maps for debugging are written to `app/sourcemaps/`, never into the build: nothing that is served or
+ * packed carries them, and the built files do not name them.
+ */
+function sourceMapsAside(): Plugin {
+  let dir = '';
+  return {
+    name: 'tarvo-source-maps-aside',
+    apply: 'build',
+    configResolved(config) {
+      dir = path.resolve(config.root, 'sourcemaps');
+    },
+    async buildStart() {
+      await rm(dir, { recursive: true, force: true });
+    },
+    async generateBundle(_options, bundle) {
+      for (const [name, file] of Object.entries(bundle)) {
+        if (!name.endsWith('.map') || file.type !== 'asset') continue;
+        const target = path.join(dir, name);
+        await mkdir(path.dirname(target), { recursive: true });
+        await writeFile(target, file.source);
+        delete bundle[name];
+      }
+    },
+  };
+}
+
+/**
  * Adds `<link rel="preload" as="font">` for the built font files whose source name matches, so that the
  * browser fetches them with the page rather than only once the styles have been applied.
  */
@@ -114,8 +141,9 @@ export default defineConfig({
     servedBuild(),
     preloadFonts(/ibm-plex-sans-(?:cyrillic|latin)-wdth-normal\.woff2$/),
     precompress(),
+    sourceMapsAside(),
   ],
-  build: { outDir: 'dist', sourcemap: true, target: 'es2022', chunkSizeWarningLimit: 1200 },
+  build: { outDir: 'dist', sourcemap: 'hidden', target: 'es2022', chunkSizeWarningLimit: 1200 },
   server: {
     proxy: {
       '/tarvo/api': `http://127.0.0.1:${servicePort}`,

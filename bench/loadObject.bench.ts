@@ -9,7 +9,8 @@ import { chromium, type Page } from 'playwright-core';
 import { buildApp, contextOf } from '../service/src/app.js';
 import { createAccount } from '../service/src/modules/auth/accounts.js';
 import { saveCategory } from '../service/src/modules/business/categories.js';
-import { createObject, createProduct } from '../service/src/modules/business/store.js';
+import { createObject } from '../service/src/modules/business/store.js';
+import { fillShop } from './benchShop.js';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -31,20 +32,7 @@ const shop = createObject(db, owner, { name: 'Большой магазин', ki
 db.transaction(() => {
   for (let index = 0; index < 30; index++)
     saveCategory(db, shop, null, { name: `Категория ${index}`, parentId: null }, 2);
-  for (let index = 0; index < PRODUCTS; index++)
-    createProduct(
-      db,
-      shop,
-      {
-        name: `Товар ${index}`,
-        sku: `SKU-${index}`,
-        description: 'Описание товара для проверки скорости загрузки списка',
-        sale_cents: 1000 + index,
-        stock_milli: 5000,
-        listed: index % 2 === 0,
-      },
-      2,
-    );
+  fillShop(db, shop, PRODUCTS, (index) => index % 2 === 0);
 })();
 await app.listen({ host: '127.0.0.1', port: 0 });
 const { port } = app.server.address() as { port: number };
@@ -82,9 +70,10 @@ async function loadShop(page: Page): Promise<number> {
   await option.click();
   const done = await page.waitForFunction(
     () => {
-      const tab = [...document.querySelectorAll('[role="tab"]')].some((t) => t.textContent === 'Витрина');
+      // A shop opens on its storefront, whose header carries the shop's menu.
+      const shop = document.querySelector('button[aria-label="Управление магазином"]');
       const busy = document.querySelector('[role="progressbar"][aria-label="Загрузка"]');
-      return tab && !busy ? performance.now() : null;
+      return shop && !busy ? performance.now() : null;
     },
     undefined,
     { polling: 'raf', timeout: 30_000 },

@@ -8,6 +8,8 @@ import { buildApp, contextOf } from '../service/src/app.js';
 import { insertAccount } from '../service/src/modules/auth/accounts.js';
 import { issueSession } from '../service/src/modules/auth/sessions.js';
 import { syncMarketIndex } from '../service/src/modules/market/index.js';
+import { searchMarket } from '../service/src/modules/market/search.js';
+import { termOf } from '../service/src/modules/market/terms.js';
 import { BENCH_PRODUCTS, seedBenchMarket } from './marketSeed.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
@@ -16,19 +18,6 @@ const GOAL = { p50: 5, p99: 25 };
 
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))]!;
-
-const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvo-bench-'));
-const app = await buildApp({ dbFile: path.join(dataDir, 'tarvo.db'), dataDir });
-const ctx = contextOf(app);
-const now = ctx.clock();
-let started = performance.now();
-const { code } = seedBenchMarket(ctx.db, now);
-const seeded = performance.now() - started;
-started = performance.now();
-syncMarketIndex(ctx.db);
-const indexed = performance.now() - started;
-const buyer = insertAccount(ctx.db, { email: 'buyer-bench@test.kg', phone: null }, 'x', now);
-const token = issueSession(ctx.db, buyer, now);
 
 const QUERIES = [
   'втулка',
@@ -40,65 +29,106 @@ const QUERIES = [
   'кабель медный 2×1,5',
   'шланг садовый',
   'вт' + 'y' + 'лка', // a Latin "y"
-  code,
   'радиаторы',
   'смесителя кухонного',
 ];
 
-await app.listen({ host: '127.0.0.1', port: 0 });
-const { port } = app.server.address() as { port: number };
-const url = `http://127.0.0.1:${port}/tarvo/api/market/search`;
-const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json; charset=utf-8' };
+// A word in a tenth of the catalog, the prefix scan the prefix index is for.
+const COMMON = 'краска';
+const SIZES = (process.env.BENCH_MARKET_SIZES ?? `${BENCH_PRODUCTS},1000000`).split(',').map(Number);
 
-async function search(query: string): Promise<number> {
-  const begun = performance.now();
-  const response = await fetch(url, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify({ query, use_ai: false }),
-  });
-  const answer = (await response.json()) as { products?: unknown[] };
-  if (response.status !== 200 || !answer.products) throw new Error(`search failed: ${response.status}`);
-  return performance.now() - begun;
+async function run(products: number): Promise<void> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvo-bench-'));
+  const app = await buildApp({ dbFile: path.join(dataDir, 'tarvo.db'), dataDir });
+  const ctx = contextOf(app);
+  const now = ctx.clock();
+  let started = performance.now();
+  const { code } = seedBenchMarket(ctx.db, now, products);
+  const seeded = performance.now() - started;
+  started = performance.now();
+  syncMarketIndex(ctx.db);
+  const indexed = performance.now() - started;
+  const buyer = insertAccount(ctx.db, { email: 'buyer-bench@test.kg', phone: null }, 'x', now);
+  const token = issueSession(ctx.db, buyer, now);
+  const queries = [...QUERIES, code];
+
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as { port: number };
+  const url = `http://127.0.0.1:${port}/tarvo/api/market/search`;
+  const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json; charset=utf-8' };
+
+  async function search(query: string): Promise<number> {
+    const begun = performance.now();
+    const response = await fetch(url, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ query, use_ai: false }),
+    });
+    const answer = (await response.json()) as { products?: unknown[] };
+    if (response.status !== 200 || !answer.products) throw new Error(`search failed: ${response.status}`);
+    return performance.now() - begun;
+  }
+
+  try {
+    console.log(
+      `\n${products.toLocaleString('en')} products: seeded in ${(seeded / 1000).toFixed(1)} s, ` +
+        `indexed in ${(indexed / 1000).toFixed(1)} s`,
+    );
+    for (const query of queries) await search(query);
+    const rounds = products > BENCH_PRODUCTS ? Math.ceil(ROUNDS / 4) : ROUNDS;
+    const times: number[] = [];
+    for (let round = 0; round < rounds; round++) for (const query of queries) times.push(await search(query));
+    times.sort((a, b) => a - b);
+    const p50 = percentile(times, 0.5);
+    const p99 = percentile(times, 0.99);
+    console.log(
+      `market/search, ${times.length} queries one at a time: p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms ` +
+        `(goal p50 ≤ ${GOAL.p50} ms, p99 ≤ ${GOAL.p99} ms)${p50 <= GOAL.p50 && p99 <= GOAL.p99 ? '  goal met' : '  goal missed'}`,
+    );
+    // The search beside its own FTS5 query (the "every word anywhere" tier), in the process, no HTTP.
+    const fts = ctx.db.prepare('SELECT rowid FROM market_terms WHERE market_terms MATCH ? LIMIT 1001');
+    const timed = (fn: () => unknown) => {
+      const samples: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        const begun = performance.now();
+        fn();
+        samples.push(performance.now() - begun);
+      }
+      return samples.sort((a, b) => a - b)[10]!;
+    };
+    const common = timed(() => searchMarket(ctx.db, COMMON));
+    const own = timed(() => fts.all(`"${termOf(COMMON)}"*`));
+    console.log(
+      `common word "${COMMON}", one connection: ${common.toFixed(2)} ms in the service (goal ≤ 5 ms at 1M), ` +
+        `its FTS5 query ${own.toFixed(2)} ms: ${(common / own).toFixed(1)}× (goal ≤ 2×)`,
+    );
+    if (products > BENCH_PRODUCTS) return;
+    let next = 0;
+    const result = await autocannon({
+      url,
+      connections: 50,
+      duration: SECONDS,
+      method: 'POST',
+      headers,
+      requests: [
+        {
+          setupRequest: (request) => ({
+            ...request,
+            body: JSON.stringify({ query: queries[next++ % queries.length], use_ai: false }),
+          }),
+        },
+      ],
+    });
+    const failed = result.non2xx + result.errors + result.timeouts;
+    const met = result.latency.p50 <= 20 ? '  goal met' : '  goal missed';
+    console.log(
+      `market/search, 50 connections for ${SECONDS} s: p50 ${result.latency.p50} ms (goal ≤ 20 ms), ` +
+        `p99 ${result.latency.p99} ms, ${Math.round(result.requests.average)} req/s${failed ? `, ${failed} failed` : ''}${met}`,
+    );
+  } finally {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
-try {
-  console.log(
-    `${BENCH_PRODUCTS.toLocaleString('en')} products: seeded in ${(seeded / 1000).toFixed(1)} s, ` +
-      `indexed in ${(indexed / 1000).toFixed(1)} s`,
-  );
-  for (const query of QUERIES) await search(query);
-  const times: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) for (const query of QUERIES) times.push(await search(query));
-  times.sort((a, b) => a - b);
-  const p50 = percentile(times, 0.5);
-  const p99 = percentile(times, 0.99);
-  console.log(
-    `market/search, ${times.length} queries one at a time: p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms ` +
-      `(goal p50 ≤ ${GOAL.p50} ms, p99 ≤ ${GOAL.p99} ms)${p50 <= GOAL.p50 && p99 <= GOAL.p99 ? '  goal met' : '  goal missed'}`,
-  );
-  let next = 0;
-  const result = await autocannon({
-    url,
-    connections: 50,
-    duration: SECONDS,
-    method: 'POST',
-    headers,
-    requests: [
-      {
-        setupRequest: (request) => ({
-          ...request,
-          body: JSON.stringify({ query: QUERIES[next++ % QUERIES.length], use_ai: false }),
-        }),
-      },
-    ],
-  });
-  const failed = result.non2xx + result.errors + result.timeouts;
-  console.log(
-    `market/search, 50 connections for ${SECONDS} s: p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, ` +
-      `${Math.round(result.requests.average)} req/s${failed ? `, ${failed} failed` : ''}`,
-  );
-} finally {
-  await app.close();
-  rmSync(dataDir, { recursive: true, force: true });
-}
+for (const products of SIZES) await run(products);

@@ -85,7 +85,7 @@ export const BENCH_PRODUCTS = 100_000;
 const SHOPS = 500;
 
 /** Fills the database; gives the code of one product, for the exact-code query. */
-export function seedBenchMarket(db: Db, now: number): { code: string } {
+export function seedBenchMarket(db: Db, now: number, products = BENCH_PRODUCTS): { code: string } {
   const owner = insertAccount(db, { email: 'market-bench@test.kg', phone: null }, 'x', now);
   const product = db.prepare(
     `INSERT INTO products (id, object_id, name, sku, description, tags, unit, purchase_cents, sale_cents,
@@ -103,8 +103,8 @@ export function seedBenchMarket(db: Db, now: number): { code: string } {
         { name: `Магазин ${shop}`, kind: 'shop', tags: TAGS[shop % 8] },
         now,
       );
-      for (let i = 0; i < BENCH_PRODUCTS / SHOPS; i++) {
-        const n = shop * (BENCH_PRODUCTS / SHOPS) + i;
+      for (let i = 0; i < products / SHOPS; i++) {
+        const n = shop * (products / SHOPS) + i;
         const noun = NOUNS[n % NOUNS.length]!;
         const adjective = ADJECTIVES[Math.floor(n / NOUNS.length) % ADJECTIVES.length]!;
         const size = SIZES[Math.floor(n / 7) % SIZES.length]!;

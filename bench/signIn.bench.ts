@@ -15,11 +15,13 @@ import {
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const JS_GOAL_KIB = 120;
-const SLOW_CARD_GOAL_MS = 600;
+const SLOW_CARD_GOAL_MS = 500;
 
 interface Load {
   interactive: number;
   fontReady: boolean;
+  /** The layout shift from the first frame until the body font has come (and been applied). */
+  shift: number;
   before: Transfer[];
 }
 
@@ -31,9 +33,22 @@ async function load(cpuRate: number): Promise<Load> {
   try {
     await page.goto(service.url, { waitUntil: 'commit' });
     const ready = await cardInteractive(page);
+    const shift = await page.evaluate(async () => {
+      await document.fonts.load('16px TarvoBody', 'Вход в Tarvo');
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      return new Promise<number>((resolve) => {
+        new PerformanceObserver((list) =>
+          resolve(
+            list.getEntries().reduce((sum, entry) => sum + (entry as unknown as { value: number }).value, 0),
+          ),
+        ).observe({ type: 'layout-shift', buffered: true });
+        setTimeout(() => resolve(0), 200);
+      });
+    });
     return {
       interactive: ready.sinceStart,
       fontReady: ready.fontReady,
+      shift,
       before: transfers.filter((t) => t.finishedAt <= ready.wallClock),
     };
   } finally {
@@ -61,7 +76,10 @@ try {
     console.log(`  JavaScript on the wire before it works: ${againstGoal(kib(js), JS_GOAL_KIB, 'KiB', 1)}`);
     console.log(`  everything on the wire before it works: ${kib(all).toFixed(1)} KiB`);
     const fonts = loads.filter((l) => l.fontReady).length;
-    console.log(`  body font there when it works: ${fonts} of ${RUNS} (goal: all)`);
+    console.log(`  body font there when it works: ${fonts} of ${RUNS} (the card never waits for it)`);
+    console.log(
+      `  layout shift until the font is applied: ${againstGoal(median(loads.map((l) => l.shift)), 0.01, '', 3)}`,
+    );
     if (cpuRate === 1) {
       for (const t of loads[0]!.before)
         console.log(

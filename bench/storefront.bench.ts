@@ -1,6 +1,7 @@
 // The storefront over 5,000 products in Chromium: the filter and sort that run on every keystroke of the
-// search field, and the number of product cards in the page while the virtualized grid scrolls. Both run
-// at full speed and with the CPU slowed 4x.
+// search field, the number of product cards in the page while the virtualized grid scrolls, and on the whole
+// storefront (StorefrontView) each keystroke's time to the next paint (Event Timing) and the frames and long
+// tasks of a scroll. All run at full speed and with the CPU slowed 4x.
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import path from 'node:path';
@@ -15,14 +16,16 @@ const src = path.join(root, 'app', 'src');
 const PRODUCTS = 5000;
 const KEYSTROKE_GOAL_MS = 4;
 const module = (file: string) => JSON.stringify(path.join(src, 'business', file));
+const PAINT_GOAL_MS = 50;
 
 const pageModule = `
 import { createElement as h } from 'react';
 import { createRoot } from 'react-dom/client';
-import { filterProducts, INITIAL_FILTERS } from ${module('storefront.ts')};
-import { ProductCatalogGrid } from ${module('ProductCatalogGrid.tsx')};
-import { ProductCatalogCard } from ${module('ProductCatalogCard.tsx')};
-import { CatalogEnvironmentContext } from ${module('catalogEnvironment.ts')};
+import { filterProducts, INITIAL_FILTERS } from ${module('catalog/storefront.ts')};
+import { StorefrontView } from ${module('catalog/StorefrontView.tsx')};
+import { ProductCatalogGrid } from ${module('products/ProductCatalogGrid.tsx')};
+import { ProductCatalogCard } from ${module('products/ProductCatalogCard.tsx')};
+import { CatalogEnvironmentContext } from ${module('products/catalogEnvironment.ts')};
 import { Navigator } from ${JSON.stringify(path.join(src, 'ui', 'navigator.ts'))};
 
 const words = ['Цемент', 'Краска', 'Кабель', 'Доска', 'Гвозди', 'Шпатель', 'Ёмкость', 'Профнастил', 'Олифа', 'Кирпич'];
@@ -67,7 +70,43 @@ const api = { readMedia: () => new Promise(() => {}), mediaUrl: (p) => p };
 const scroller = document.createElement('div');
 scroller.style.cssText = 'height: 800px; overflow-y: auto; width: 412px;';
 document.body.append(scroller);
-createRoot(scroller).render(
+const whole = location.search === '?storefront';
+if (whole) {
+  const navigator = new Navigator();
+  const object = { id: 'o1', name: 'Магазин', kind: 'shop', available: true };
+  createRoot(scroller).render(
+    h(CatalogEnvironmentContext.Provider, { value: { ...environment, navigator } },
+      h(StorefrontView, { api, navigator, object, products, categories, onOpenProduct: () => {}, onOpenCart: () => {}, cartCount: 0, manage: false })),
+  );
+}
+// Each keystroke's time from input to the next paint, as the browser's Event Timing sees it.
+window.paints = [];
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) if (entry.name === 'keydown') window.paints.push(entry.duration);
+}).observe({ type: 'event', durationThreshold: 16, buffered: true });
+window.longTasks = [];
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) window.longTasks.push(entry.duration);
+}).observe({ type: 'longtask', buffered: true });
+window.runFling = async () => {
+  window.longTasks = [];
+  const frames = [];
+  let last = performance.now();
+  const started = last;
+  await new Promise((resolve) => {
+    const step = (now) => {
+      frames.push(now - last);
+      last = now;
+      scroller.scrollTop += 90;
+      if (now - started < 3000 && scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight) requestAnimationFrame(step);
+      else resolve();
+    };
+    requestAnimationFrame(step);
+  });
+  const seconds = (last - started) / 1000;
+  return { fps: frames.length / seconds, longest: Math.max(0, ...window.longTasks) };
+};
+if (!whole) createRoot(scroller).render(
   h(CatalogEnvironmentContext.Provider, { value: environment },
     h('div', { style: { padding: '120px 0 0' } },
       h(ProductCatalogGrid, {
@@ -135,6 +174,34 @@ async function measure(page: Page, label: string): Promise<void> {
   );
 }
 
+/** The whole storefront: typing into its search field, then a scroll through its grid. */
+async function measureStorefront(page: Page, label: string): Promise<void> {
+  const field = page.getByLabel('Поиск в этом магазине');
+  await field.click();
+  const typed = 'цемент белый';
+  const keystrokes = typed.length * 3;
+  for (let round = 0; round < 3; round++) {
+    await field.fill('');
+    for (const key of typed) await page.keyboard.type(key, { delay: 60 });
+  }
+  await page.waitForTimeout(300);
+  // Keystrokes under 16 ms are not reported: they count as 16.
+  const reported = (await page.evaluate('window.paints')) as number[];
+  const all = [...reported, ...Array(Math.max(0, keystrokes - reported.length)).fill(16)] as number[];
+  const slowest = Math.max(...all);
+  console.log(
+    `  ${label}: storefront keystroke → next paint, ${keystrokes} keystrokes: median ${median(all).toFixed(0)} ms, ` +
+      `slowest ${slowest.toFixed(0)} ms (goal ≤ ${PAINT_GOAL_MS} ms for every keystroke)${slowest <= PAINT_GOAL_MS ? '' : '  ABOVE GOAL'}`,
+  );
+  await field.fill('');
+  await page.waitForTimeout(300);
+  const fling = (await page.evaluate('window.runFling()')) as { fps: number; longest: number };
+  console.log(
+    `  ${label}: storefront grid scroll: ${fling.fps.toFixed(0)} fps (goal ≥ 55), longest task ${fling.longest.toFixed(0)} ms ` +
+      `(goal ≤ 50 ms)${fling.fps >= 55 && fling.longest <= 50 ? '' : '  ABOVE GOAL'}`,
+  );
+}
+
 async function main(): Promise<void> {
   // Inside the repository, so that the page resolves React from its node_modules; removed at the end.
   const dir = await mkdtemp(path.join(root, 'bench', '.storefront-page-'));
@@ -155,6 +222,9 @@ async function main(): Promise<void> {
       await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
       await page.waitForSelector('article');
       await measure(page, rate === 1 ? 'full speed' : 'CPU 4x slower');
+      await page.goto(`${served.url}?storefront`);
+      await page.waitForSelector('article');
+      await measureStorefront(page, rate === 1 ? 'full speed' : 'CPU 4x slower');
       await page.close();
     }
   } finally {

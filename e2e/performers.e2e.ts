@@ -127,19 +127,29 @@ test('a customer orders a courier on the map, the courier accepts and moves, and
   await courier.getByRole('switch', { name: 'Принимаю заказы' }).click();
   await expect(courier.getByText('GPS передан · точность')).toBeVisible();
 
+  // The customer's machine cannot reach the public style at all: the map falls back to the service's own.
   const customerContext = await browser.newContext();
-  await offlineMaps(customerContext);
+  await customerContext.route('https://tiles.openfreemap.org/**', (route) => route.abort());
   const customer = await customerContext.newPage();
   await signIn(customer, 'buyer@tarvo.kg');
   await customer.getByRole('button', { name: 'Вызвать курьера' }).click();
   const map = customer.getByRole('application', { name: 'Карта: нажмите, чтобы поставить пин' });
   await mapReady(map);
+  // A drop-off placed first is drawn as what it is.
+  await customer.getByRole('radio', { name: 'Доставить' }).click();
+  await map.click({ position: { x: 260, y: 180 } });
+  await expect(customer.getByText('Забрать: выберите пин · Доставить: отмечено')).toBeVisible();
+  await expect(customer.getByRole('img', { name: 'Доставить' })).toBeVisible();
+  await expect(customer.getByRole('img', { name: 'Забрать' })).toHaveCount(0);
+  await customer.getByRole('radio', { name: 'Забрать' }).click();
   await map.click({ position: { x: 150, y: 120 } });
   await expect(customer.getByRole('radio', { name: 'Доставить' })).toBeChecked();
-  await map.click({ position: { x: 260, y: 180 } });
   await expect(customer.getByText('Забрать: отмечено · Доставить: отмечено')).toBeVisible();
   await expect(customer.getByText(/\d+\.\d км · ≈ \d+ мин/)).toBeVisible();
   await expect(customer.getByText('Расчётное время, без учёта пробок')).toBeVisible();
+  await expect(
+    customer.getByText('Оценка по прямой с поправкой на дороги: маршрутизатор не подключён'),
+  ).toBeVisible();
   await expect(customer.getByRole('img', { name: 'Забрать' })).toBeVisible();
   await expect(customer.getByRole('img', { name: 'Доставить' })).toBeVisible();
   await expectAccessible(customer);

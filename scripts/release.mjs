@@ -1,6 +1,7 @@
 // `npm run release`: builds the Linux installers of this checkout (the app with its local service and a
 // launcher) and writes manifest.json beside them. Options: --build N (else the commit count or TARVO_BUILD),
-// --out DIR (else release/). Only platforms we really build get a file.
+// --out DIR (else release/), --download-site URL (where the installed copies look for newer releases; else
+// their own service's "/downloads/tarvo/"). Only platforms we really build get a file.
 import { spawnSync } from 'node:child_process';
 import {
   chmodSync,
@@ -19,12 +20,25 @@ import { parseArgs } from 'node:util';
 import { bin, ensureInstalled, root, sh } from './run.mjs';
 import { buildEnv, installerName, manifestOf, releaseBuild, releaseVersion } from './releaseInfo.mjs';
 
-const { values } = parseArgs({ options: { build: { type: 'string' }, out: { type: 'string' } } });
+const { values } = parseArgs({
+  options: { build: { type: 'string' }, out: { type: 'string' }, 'download-site': { type: 'string' } },
+});
 if (values.build) process.env.TARVO_BUILD = values.build;
+const downloadSite = values['download-site'] ?? '';
+if (downloadSite && !/^https?:\/\/[^/?#]+\/downloads\/tarvo\/$/.test(downloadSite)) {
+  console.error('--download-site must be an address ending in /downloads/tarvo/');
+  process.exit(1);
+}
 const version = releaseVersion();
 const build = releaseBuild();
 const out = path.resolve(values.out ?? path.join(root, 'release'));
 const nodeMajor = Number(process.versions.node.split('.')[0]);
+// The least Node.js the service runs on, and the addon interface its SQLite module was compiled for.
+const nodeNeeded = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).engines.node.replace(
+  /^>=/,
+  '',
+);
+const nodeAbi = process.versions.modules;
 
 ensureInstalled();
 const stage = mkdtempSync(path.join(tmpdir(), 'tarvo-release-'));
@@ -38,7 +52,11 @@ sh(
   ['build', '--logLevel', 'warn', '--outDir', path.join(tree, 'app', 'dist'), '--emptyOutDir'],
   {
     cwd: path.join(root, 'app'),
-    env: { ...process.env, ...buildEnv(version, build) },
+    env: {
+      ...process.env,
+      ...buildEnv(version, build),
+      ...(downloadSite ? { VITE_TARVO_DOWNLOADS: downloadSite } : {}),
+    },
   },
 );
 
@@ -60,6 +78,12 @@ await esbuild.build({
 cpSync(path.join(serviceSource, 'db', 'migrations'), path.join(tree, 'service', 'src', 'migrations'), {
   recursive: true,
 });
+// The demo video post's clip, found beside the seed module (the bundle, here).
+mkdirSync(path.join(tree, 'service', 'src', 'media'), { recursive: true });
+cpSync(
+  path.join(serviceSource, 'seed', 'media', 'demo-clip.mp4'),
+  path.join(tree, 'service', 'src', 'media', 'demo-clip.mp4'),
+);
 const servicePackage = JSON.parse(readFileSync(path.join(root, 'service', 'package.json'), 'utf8'));
 writeFileSync(
   path.join(tree, 'service', 'package.json'),
@@ -107,6 +131,7 @@ function copyDependencies(packageDir) {
       filter: (file) => {
         const inside = path.relative(found, file).split(path.sep);
         if (inside[0] === 'node_modules') return false; // copied on its own when needed
+        if (file.endsWith('.map')) return false; // no source maps in a package
         return !lean || leanAddon(inside);
       },
     });
@@ -115,27 +140,90 @@ function copyDependencies(packageDir) {
 }
 copyDependencies(path.join(root, 'service'));
 
-// The launcher: starts the local service with its data in the user's data folder and prints the address.
+// The launcher. "tarvo" runs the local service in this terminal and starts it again after a crash;
+// "tarvo service" runs it once (for the systemd user unit, which restarts it itself); "tarvo open" makes sure
+// it runs (as the user unit where there is one) and opens the app in the browser.
 mkdirSync(path.join(tree, 'bin'));
 const launcher = path.join(tree, 'bin', 'tarvo');
 writeFileSync(
   launcher,
   `#!/bin/sh
-# Starts Tarvo: the local service on this machine, which serves the app at the address it prints.
+# Tarvo: the local service on this machine, which serves the app at the address it prints.
 set -e
 here="$(cd "$(dirname "$(readlink -f "$0")")/.." && pwd)"
 export TARVO_DATA_DIR="\${TARVO_DATA_DIR:-\${XDG_DATA_HOME:-$HOME/.local/share}/tarvo}"
-export TARVO_DEMO="\${TARVO_DEMO:-1}"
+# An installed copy has no demo accounts unless TARVO_DEMO=1 says so.
+export TARVO_DEMO="\${TARVO_DEMO:-0}"
+export PORT="\${PORT:-8080}"
+
 if ! command -v node >/dev/null 2>&1; then
-  echo "Tarvo needs Node.js ${nodeMajor}: install the nodejs package." >&2
+  echo "Tarvo needs Node.js ${nodeNeeded} or newer: install the nodejs package." >&2
   exit 1
 fi
-major="$(node -p 'process.versions.node.split(".")[0]')"
-if [ "$major" != "${nodeMajor}" ]; then
-  echo "Tarvo was built for Node.js ${nodeMajor}; this machine has Node.js $major." >&2
+if ! node -e 'const [a, b] = process.versions.node.split(".").map(Number); const [x, y] = "${nodeNeeded}".split(".").map(Number); process.exit(a > x || (a === x && b >= y) ? 0 : 1)'; then
+  echo "Tarvo needs Node.js ${nodeNeeded} or newer; this machine has $(node --version)." >&2
   exit 1
 fi
-exec node "$here/service/src/main.js" "$@"
+if [ "$(node -p process.versions.modules)" != "${nodeAbi}" ]; then
+  echo "Tarvo's SQLite module was built for Node.js ${nodeMajor} (addon interface ${nodeAbi}); this machine has $(node --version). Install Node.js ${nodeMajor} or a Tarvo package built with this Node.js." >&2
+  exit 1
+fi
+
+serve() {
+  exec node "$here/service/src/main.js"
+}
+
+# Runs the service and starts it again when it ends on a fault, unless it keeps failing at once.
+supervise() {
+  quick=0
+  child=""
+  trap 'if [ -n "$child" ]; then kill -TERM "$child" 2>/dev/null || true; wait "$child" 2>/dev/null || true; fi; exit 0' INT TERM
+  while :; do
+    started="$(date +%s)"
+    node "$here/service/src/main.js" &
+    child=$!
+    code=0
+    wait "$child" || code=$?
+    child=""
+    [ "$code" -eq 0 ] && exit 0
+    if [ $(( $(date +%s) - started )) -lt 10 ]; then quick=$((quick + 1)); else quick=0; fi
+    if [ "$quick" -ge 5 ]; then
+      echo "Tarvo ended with code $code five times in a row; not starting it again." >&2
+      exit "$code"
+    fi
+    echo "Tarvo ended with code $code; starting it again in 2 s." >&2
+    sleep 2
+  done
+}
+
+open_app() {
+  address="http://127.0.0.1:$PORT/"
+  if ! node -e 'fetch(process.argv[1]).then(() => process.exit(0), () => process.exit(1))' "$address" 2>/dev/null; then
+    if command -v systemctl >/dev/null 2>&1 && systemctl --user cat tarvo.service >/dev/null 2>&1; then
+      systemctl --user start tarvo.service
+    else
+      mkdir -p "$TARVO_DATA_DIR"
+      nohup "$0" >>"$TARVO_DATA_DIR/launcher.log" 2>&1 &
+    fi
+    tries=0
+    until node -e 'fetch(process.argv[1]).then(() => process.exit(0), () => process.exit(1))' "$address" 2>/dev/null; do
+      tries=$((tries + 1))
+      if [ "$tries" -ge 60 ]; then
+        echo "Tarvo did not start; see $TARVO_DATA_DIR/service.log" >&2
+        exit 1
+      fi
+      sleep 0.5
+    done
+  fi
+  exec xdg-open "$address"
+}
+
+case "\${1:-run}" in
+  run) supervise ;;
+  service) serve ;;
+  open) open_app ;;
+  *) echo "usage: tarvo [run | service | open]" >&2; exit 2 ;;
+esac
 `,
 );
 chmodSync(launcher, 0o755);
@@ -171,9 +259,27 @@ writeFileSync(
 Type=Application
 Name=Tarvo
 Comment=Маркетплейс для бизнеса Кыргызстана
-Exec=tarvo
-Terminal=true
+Exec=tarvo open
+Terminal=false
 Categories=Office;
+`,
+);
+// The service as the user's own service, started again by systemd when it ends on a fault.
+mkdirSync(path.join(deb, 'usr', 'lib', 'systemd', 'user'), { recursive: true });
+writeFileSync(
+  path.join(deb, 'usr', 'lib', 'systemd', 'user', 'tarvo.service'),
+  `[Unit]
+Description=Tarvo local service
+After=network.target
+
+[Service]
+Type=simple
+ExecStart=/opt/tarvo/bin/tarvo service
+Restart=on-failure
+RestartSec=2
+
+[Install]
+WantedBy=default.target
 `,
 );
 mkdirSync(path.join(deb, 'DEBIAN'));
@@ -186,12 +292,13 @@ writeFileSync(
 Version: ${version}+${build}
 Architecture: amd64
 Maintainer: Tarvo <support@tarvo.kg>
-Depends: nodejs (>= ${nodeMajor}), nodejs (<< ${nodeMajor + 1})
+Depends: nodejs (>= ${nodeNeeded}), xdg-utils
 Installed-Size: ${installedKb}
 Section: misc
 Priority: optional
 Description: Tarvo, the business marketplace of Kyrgyzstan
- The Tarvo app with its local service; run "tarvo" and open the address it prints.
+ The Tarvo app with its local service. The menu entry starts the service as a
+ user service and opens the app in the browser; "tarvo" runs it in a terminal.
 `,
 );
 sh('dpkg-deb', ['--root-owner-group', '-Zgzip', '--build', deb, path.join(out, debName)], {

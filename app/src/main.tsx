@@ -42,15 +42,6 @@ export function TarvoApp({ platform, navigator, auth, updates }: TarvoAppProps) 
   );
 }
 
-// The body font comes with the page (it is preloaded). The first screen waits a moment for it, so that it
-// is laid out once in that font rather than again when the font arrives; a slow font is not waited for.
-const BODY_FONT_WAIT_MS = 250;
-
-function bodyFontReady(): Promise<unknown> {
-  const font = document.fonts.load('16px TarvoBody', 'Вход в Tarvo').catch(() => undefined);
-  return Promise.race([font, new Promise((resolve) => window.setTimeout(resolve, BODY_FONT_WAIT_MS))]);
-}
-
 function start(): void {
   document.title = 'Tarvo';
   const platform = createWebPlatform();
@@ -66,10 +57,9 @@ function start(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root');
   const root = createRoot(container);
-  // The saved-session check is already under way while the font is awaited.
-  void bodyFontReady().then(() =>
-    root.render(<TarvoApp platform={platform} navigator={navigator} auth={auth} updates={updates} />),
-  );
+  // No wait for the body font: the first frames use its metric-matched fallback (ui/fonts.css), so its
+  // arrival moves nothing.
+  root.render(<TarvoApp platform={platform} navigator={navigator} auth={auth} updates={updates} />);
 }
 
 start();

@@ -1,12 +1,15 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyCompress, { type FastifyCompressOptions } from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { chmodSync, createReadStream, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { openDatabase } from './db/connection.js';
+import { forgetWorker, heartbeat, HEARTBEAT_MS, newWorkerId, registerWorker } from './db/workers.js';
 import { useSessionClock } from './http/auth.js';
 import { frameworkError, installEnvelope } from './http/envelope.js';
 import { ApiError, badRequest } from './http/errors.js';
+import { entityTags as installEntityTags } from './http/entityTags.js';
 import { API_PREFIX, clientErrorHandler, securityHeaders } from './http/headers.js';
 import type { CodeSender, Limits, ServiceContext } from './context.js';
 import { outboxSender } from './modules/auth/outbox.js';
@@ -25,12 +28,19 @@ export interface BuildOptions {
   appDir?: string;
   /** Files served at "/downloads/tarvo/"; defaults to <dataDir>/downloads. */
   downloadsDir?: string;
+  /**
+   * The download site's releases: a folder whose manifest and installers are served at "/downloads/tarvo/"
+   * ahead of the service's own files (TARVO_RELEASES_DIR at start-up).
+   */
+  releasesDir?: string | null;
   /** Log to stdout (true), or to the given stream from the given level (info by default). */
   logger?: boolean | { stream: { write(line: string): void }; level?: string };
   /** Settings such as TARVO_EXTRACT_URL; defaults to process.env. */
   env?: Record<string, string | undefined>;
   /** An OSRM-compatible road router (TARVO_ROUTER_URL at start-up). */
   routerUrl?: string | null;
+  /** This process's worker id (tests running two apps on one database give each its own). */
+  workerId?: string;
 }
 
 export const defaultLimits: Limits = {
@@ -53,12 +63,31 @@ export { API_PREFIX };
 
 // JSON answers from 1 KiB on go out compressed. Only JSON: media keep their bytes (and their byte ranges),
 // and request bodies are never inflated, so an upload is exactly the bytes that were sent.
+// Answers are made per request, so they are compressed at a fast level (brotli 4 costs a fraction of the
+// default 11 for nearly the same size); the prebuilt app files keep their best compression.
 const apiCompression: FastifyCompressOptions = {
   threshold: 1024,
   encodings: ['br', 'gzip'],
+  brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  zlibOptions: { level: 5 },
+  // Compressed in one go on the request's own turn rather than streamed through the thread pool: one
+  // product page (about 40 KiB) takes well under a millisecond, a stream many times that in hand-offs.
+  syncThreshold: 256 * 1024,
   customTypes: /^application\/json(?:;|$)/,
   globalDecompression: false,
 };
+
+/** Whether a path, decoded as the file server decodes it, ends in ".map" in any case or with slashes after. */
+function namesSourceMap(url: string): boolean {
+  const raw = url.split('?')[0]!;
+  let decoded = raw;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    // Not decodable: the file server refuses it too; the raw form is checked.
+  }
+  return [raw, decoded].some((form) => /\.map\/*$/i.test(form));
+}
 
 const contexts = new WeakMap<FastifyInstance, ServiceContext>();
 
@@ -82,6 +111,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
           ...(typeof options.logger === 'object' ? options.logger : {}),
         }
       : false,
+    // One line per request, written when it is answered (below), instead of one at each end.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: limits.jsonBodyBytes,
     requestTimeout: limits.requestMs,
     connectionTimeout: limits.connectionIdleMs,
@@ -91,7 +122,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     frameworkErrors: frameworkError,
   });
   const db = openDatabase(options.dbFile);
-  app.addHook('onClose', async () => db.close());
+  const worker = options.workerId ?? newWorkerId();
+  registerWorker(db, worker);
+  const beat = setInterval(() => heartbeat(db, worker), HEARTBEAT_MS).unref();
+  app.addHook('onClose', async () => {
+    clearInterval(beat);
+    forgetWorker(db, worker);
+    db.close();
+  });
 
   const ctx: ServiceContext = {
     db,
@@ -102,6 +140,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     log: app.log,
     env: options.env ?? process.env,
     routerUrl: options.routerUrl || null,
+    worker,
   };
 
   contexts.set(app, ctx);
@@ -121,10 +160,23 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   );
   app.addHook('onRequest', async (request) => {
     if (!request.headers.host) throw badRequest();
-    // The build's source maps stay on disk for debugging; they are not published.
-    if (!request.url.startsWith(API_PREFIX) && request.url.split('?')[0]!.endsWith('.map'))
+    // Source maps are never published, however their path is spelled.
+    if (!request.url.startsWith(API_PREFIX) && namesSourceMap(request.url))
       throw new ApiError(404, 'route_not_found');
   });
+  if (options.logger)
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.info(
+        {
+          method: request.method,
+          url: request.url,
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime),
+        },
+        'request',
+      );
+      done();
+    });
   app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(securityHeaders(request.url));
     if (request.url.startsWith(API_PREFIX))
@@ -134,6 +186,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(
     async (api) => {
+      // Before compression: the tag is of the JSON itself.
+      installEntityTags(api);
       await api.register(fastifyCompress, apiCompression);
       for (const register of modules) await register(api, ctx);
     },
@@ -144,8 +198,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   mkdirSync(downloadsDir, { recursive: true });
   // The import template is made from the same column list the import reads, so the two never differ.
   await writeTemplate(downloadsDir);
+  const releasesDir = options.releasesDir ?? null;
+  if (releasesDir) mkdirSync(releasesDir, { recursive: true });
   await app.register(fastifyStatic, {
-    root: downloadsDir,
+    root: releasesDir ? [releasesDir, downloadsDir] : downloadsDir,
     prefix: '/downloads/tarvo/',
     decorateReply: false,
     index: false,

@@ -40,6 +40,8 @@ export interface ServiceContext {
   log: FastifyBaseLogger;
   /** Settings read from the environment (process.env unless a test gives its own). */
   env: Readonly<Record<string, string | undefined>>;
+  /** This worker process's id in `service_workers` (db/workers.ts): what it holds in shared tables names it. */
+  worker: string;
   /** An OSRM-compatible road router for "performers/route"; null uses the straight-line estimate. */
   routerUrl: string | null;
 }

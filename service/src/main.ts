@@ -1,4 +1,7 @@
+import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -6,9 +9,12 @@ import { checkPortFree, portInUseText } from '../../scripts/port.mjs';
 import { API_PREFIX, buildApp, contextOf } from './app.js';
 import { findAccount } from './modules/auth/accounts.js';
 import { outboxSender } from './modules/auth/outbox.js';
+import { publishRunningBuild, servedBuild } from './downloads.js';
 import { demoAccounts, demoPassword, demoSignIns } from './seed/accounts.js';
 import { isEmpty, seedDemo } from './seed/index.js';
-import { serviceLog } from './serviceLog.js';
+import { openDatabase } from './db/connection.js';
+import { forgetWorkerPid } from './db/workers.js';
+import { serviceLog, type ServiceLog } from './serviceLog.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -29,41 +35,70 @@ function signInBlock(password: string): string {
   ].join('\n');
 }
 
-async function main(): Promise<void> {
+interface Settings {
+  dataDir: string;
+  port: number;
+  host: string;
+  demo: boolean;
+  debug: boolean;
+  quiet: boolean;
+  appDir: string;
+  workers: number;
+  /** Where this copy's newer releases are published; served ahead of the service's own download folder. */
+  releasesDir: string;
+}
+
+function settings(): Settings {
+  const workers = Number(process.env.TARVO_WORKERS || availableParallelism());
+  if (!Number.isInteger(workers) || workers < 1)
+    throw new Error(`TARVO_WORKERS must be a whole number from 1, not "${process.env.TARVO_WORKERS}"`);
   const dataDir = path.resolve(process.env.TARVO_DATA_DIR || path.join(repo, '.tarvo-data'));
-  const port = portSetting(process.env.PORT);
-  const host = process.env.HOST || '127.0.0.1';
-  const demo = process.env.TARVO_DEMO === '1';
-  const password = demo ? demoPassword() : '';
-  const appDir = path.join(repo, 'app', 'dist');
-  // Before the database is opened and the demo data made, which take a while.
-  await checkPortFree(port, host);
-
-  // The console is for the person: the address, the sign-ins, registration codes, warnings. Every request
-  // is logged to a file, or to the console as JSON with TARVO_LOG=debug.
-  const debug = process.env.TARVO_LOG === 'debug';
-  const logFile = path.join(dataDir, 'service.log');
-  const app = await buildApp({
-    dbFile: path.join(dataDir, 'tarvo.db'),
+  return {
     dataDir,
-    appDir,
-    logger: debug
-      ? { stream: process.stdout, level: 'debug' }
-      : { stream: serviceLog(logFile, console.error) },
-    sender: outboxSender(dataDir, { info: (line) => console.log(line) }),
-    routerUrl: process.env.TARVO_ROUTER_URL || null,
-  });
-  const ctx = contextOf(app);
-  if (demo && isEmpty(ctx)) console.log('Creating the demo data…');
-  if (demo && (await seedDemo(ctx, ctx.clock(), password))) ctx.log.info('demo data created');
+    releasesDir: path.resolve(process.env.TARVO_RELEASES_DIR || path.join(dataDir, 'releases')),
+    port: portSetting(process.env.PORT),
+    host: process.env.HOST || '127.0.0.1',
+    demo: process.env.TARVO_DEMO === '1',
+    // The console is for the person: the address, the sign-ins, registration codes, warnings. Every request
+    // is logged to a file, or to the console as JSON with TARVO_LOG=debug.
+    debug: process.env.TARVO_LOG === 'debug',
+    // TARVO_LOG=off writes no request log at all (benchmarks compare it with the file log).
+    quiet: process.env.TARVO_LOG === 'off',
+    appDir: path.join(repo, 'app', 'dist'),
+    // One worker per core, up to the setting.
+    workers: Math.min(workers, availableParallelism()),
+  };
+}
 
+/** One serving process: the app on the shared database, its own log file, listening on the shared port. */
+async function serve(
+  s: Settings,
+  logName: string,
+): Promise<{ app: FastifyInstance; log: ServiceLog | null }> {
+  const log =
+    s.debug || s.quiet ? null : await serviceLog(path.join(s.dataDir, 'logs', logName), console.error);
+  const app = await buildApp({
+    dbFile: path.join(s.dataDir, 'tarvo.db'),
+    dataDir: s.dataDir,
+    appDir: s.appDir,
+    logger: s.debug ? { stream: process.stdout, level: 'debug' } : log ? { stream: log.stream } : false,
+    sender: outboxSender(s.dataDir, { info: (line) => console.log(line) }),
+    routerUrl: process.env.TARVO_ROUTER_URL || null,
+    releasesDir: s.releasesDir,
+  });
   let closing = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
-      if (closing) process.exit(1); // a second signal does not wait
+      // A second signal does not wait; a worker gets two (the terminal's and the primary's) and waits for the
+      // primary's SIGKILL instead.
+      if (closing && !cluster.isWorker) process.exit(1);
+      if (closing) return;
       closing = true;
       app.close().then(
-        () => process.exit(0),
+        () => {
+          log?.flush();
+          process.exit(0);
+        },
         (error: unknown) => {
           console.error(error);
           process.exit(1);
@@ -71,34 +106,145 @@ async function main(): Promise<void> {
       );
     });
   }
-
   try {
-    await app.listen({ port, host });
+    await app.listen({ port: s.port, host: s.host });
   } catch (error) {
     // Taken in the moment since the check.
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE')
-      throw new Error(portInUseText(port, host), { cause: error });
+      throw new Error(portInUseText(s.port, s.host), { cause: error });
     throw error;
   }
-  const bound = (app.server.address() as AddressInfo).port;
-  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  return { app, log };
+}
+
+/**
+ * Opens the database (migrations run once, here), makes the demo data and publishes the running build before
+ * any worker starts. Tells whether the database has no account yet.
+ */
+async function prepareData(s: Settings, password: string): Promise<boolean> {
+  const app = await buildApp({
+    dbFile: path.join(s.dataDir, 'tarvo.db'),
+    dataDir: s.dataDir,
+    sender: outboxSender(s.dataDir, { info: (line) => console.log(line) }),
+  });
+  const ctx = contextOf(app);
+  if (s.demo && isEmpty(ctx)) console.log('Creating the demo data…');
+  if (s.demo) await seedDemo(ctx, ctx.clock(), password);
+  const running = servedBuild(s.appDir);
+  if (running) publishRunningBuild(path.join(s.dataDir, 'downloads'), running);
+  const empty = isEmpty(ctx);
+  await app.close();
+  return empty;
+}
+
+async function main(): Promise<void> {
+  const s = settings();
+  if (cluster.isWorker) {
+    const { app } = await serve(s, `worker-${process.env.TARVO_WORKER_SLOT}`);
+    process.send?.({ listening: (app.server.address() as AddressInfo).port });
+    return;
+  }
+  const password = s.demo ? demoPassword() : '';
+  // Before the database is opened and the demo data made, which take a while.
+  await checkPortFree(s.port, s.host);
+  const empty = await prepareData(s, password);
+
+  let bound: number;
+  let logShown: string;
+  if (s.workers === 1) {
+    const { app, log } = await serve(s, 'service');
+    bound = (app.server.address() as AddressInfo).port;
+    logShown = log ? log.file() : '';
+  } else {
+    bound = await startWorkers(s);
+    logShown = path.join(s.dataDir, 'logs', `worker-<n>.<k>.log (${s.workers} workers)`);
+  }
+  const shown =
+    s.host === '0.0.0.0' || s.host === '::' ? '127.0.0.1' : s.host.includes(':') ? `[${s.host}]` : s.host;
   const address = `http://${shown}:${bound}/`;
   const lines = [
     '',
-    `Tarvo is running at ${address}${host === shown ? '' : ` (listening on ${host})`}`,
+    `Tarvo is running at ${address}${s.host === shown ? '' : ` (listening on ${s.host})`}`,
     `  API:  ${address}${API_PREFIX.slice(1)}`,
-    `  Data: ${dataDir}`,
-    `  Log:  ${debug ? 'on this console (TARVO_LOG=debug)' : `${logFile} (TARVO_LOG=debug shows it here)`}`,
+    `  Data: ${s.dataDir}`,
+    `  Releases: ${s.releasesDir} (served at ${address}downloads/tarvo/)`,
+    `  Log:  ${s.debug ? 'on this console (TARVO_LOG=debug)' : s.quiet ? 'off (TARVO_LOG=off)' : `${logShown} (TARVO_LOG=debug shows it here)`}`,
   ];
-  if (!existsSync(path.join(appDir, 'index.html')))
+  if (!existsSync(path.join(s.appDir, 'index.html')))
     lines.push('  The app is not built yet (npm start builds it).');
   // The block is shown for a demo database, also on later starts.
   const owner = demoAccounts[0]!;
-  if (demo && findAccount(ctx.db, owner.email ?? owner.phone ?? '')) {
+  const db = openDatabase(path.join(s.dataDir, 'tarvo.db'));
+  const seeded = findAccount(db, owner.email ?? owner.phone ?? '');
+  db.close();
+  if (s.demo && seeded) {
     lines.push('', signInBlock(password), '  The last account must choose a new password at first sign-in.');
+  }
+  if (empty) {
+    lines.push(
+      '',
+      'No accounts yet. Create the first one: open the address above, choose «Создать аккаунт» and enter',
+      `the code that appears here (it is also written to ${path.join(s.dataDir, 'outbox.jsonl')}).`,
+    );
   }
   lines.push('', 'Registration codes appear here as they are sent.');
   console.log(`${lines.join('\n')}\n`);
+}
+
+/**
+ * The primary process: forks the workers, which share the port (the primary hands them connections in turn),
+ * replaces one that dies after giving back what it held, and stops them all on a signal. Resolves with the
+ * port once every worker listens.
+ */
+function startWorkers(s: Settings): Promise<number> {
+  const db = openDatabase(path.join(s.dataDir, 'tarvo.db'));
+  let closing = false;
+  const slots = new Map<number, number>(); // cluster worker id → slot
+  const fork = (slot: number) => {
+    const worker = cluster.fork({ TARVO_WORKER_SLOT: String(slot) });
+    slots.set(worker.id, slot);
+    return worker;
+  };
+  cluster.on('exit', (worker, code, signal) => {
+    const slot = slots.get(worker.id)!;
+    slots.delete(worker.id);
+    if (worker.process.pid !== undefined) forgetWorkerPid(db, worker.process.pid);
+    if (closing) {
+      if (slots.size === 0) {
+        db.close();
+        process.exit(0);
+      }
+      return;
+    }
+    console.error(
+      `Tarvo warning: worker ${slot} stopped (${signal ?? `exit ${code}`}); a new one takes its place.`,
+    );
+    // A worker that fails at once is not restarted in a tight loop.
+    setTimeout(() => closing || fork(slot), 1000).unref();
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      const again = closing;
+      closing = true;
+      for (const worker of Object.values(cluster.workers ?? {}))
+        worker?.process.kill(again ? 'SIGKILL' : 'SIGTERM');
+      if (slots.size === 0) process.exit(0);
+    });
+  }
+  return new Promise((resolve, reject) => {
+    let listening = 0;
+    for (let slot = 1; slot <= s.workers; slot++) {
+      const worker = fork(slot);
+      worker.on('message', (message: { listening?: number }) => {
+        if (message.listening === undefined) return;
+        listening += 1;
+        if (listening === s.workers) resolve(message.listening);
+      });
+      worker.once('exit', (code) => {
+        if (listening < s.workers) reject(new Error(`a worker could not start (exit ${code})`));
+      });
+    }
+  });
 }
 
 main().catch((error: unknown) => {

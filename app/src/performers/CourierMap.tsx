@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { config } from '../config';
 import { Spinner } from '../ui/controls/Progress';
-import type { MapPoint } from './courierRouteMap';
-import type { MapView } from './mapEngine';
+import type { MapPoint, MapSlots } from './courierRouteMap';
+import type { MapStyle, MapView } from './mapEngine';
 import styles from './Performers.module.css';
 
 export const MAP_UNAVAILABLE_TEXT = 'Карта недоступна. Проверьте соединение.';
@@ -13,8 +13,31 @@ export function mapStyleAddress(): string {
   return new URL(config.mapStyleUrl, location.href).toString();
 }
 
+/** The service's own small style, for a machine that cannot reach the public one. */
+export function localMapStyleAddress(): string {
+  return new URL('performers/map/style', new URL(config.serviceBaseUrl, location.href)).toString();
+}
+
+async function styleAt(address: string): Promise<MapStyle> {
+  const response = await fetch(address);
+  if (!response.ok) throw new Error(`style ${response.status}`);
+  return (await response.json()) as MapStyle;
+}
+
+/** The build's style, or the service's local one when that cannot be loaded. */
+export async function loadMapStyle(): Promise<MapStyle> {
+  const address = mapStyleAddress();
+  try {
+    return await styleAt(address);
+  } catch (error) {
+    const local = localMapStyleAddress();
+    if (local === address) throw error;
+    return styleAt(local);
+  }
+}
+
 export interface CourierMapProps {
-  points: readonly MapPoint[];
+  points: MapSlots;
   line: readonly MapPoint[];
   onTap?: ((point: MapPoint) => void) | null;
   label: string;
@@ -36,13 +59,7 @@ export function CourierMap({ points, line, onTap, label }: CourierMapProps) {
     // The style is read once per map; its resources go with the map.
     void (async () => {
       try {
-        const [engine, style] = await Promise.all([
-          import('./mapEngine'),
-          fetch(mapStyleAddress()).then((response) => {
-            if (!response.ok) throw new Error(`style ${response.status}`);
-            return response.json();
-          }),
-        ]);
+        const [engine, style] = await Promise.all([import('./mapEngine'), loadMapStyle()]);
         if (gone || !element) return;
         const tap = (point: MapPoint) => latest.current.onTap?.(point);
         view.current = engine.createMap(element, style, latest.current, tap);

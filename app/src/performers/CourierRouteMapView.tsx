@@ -3,12 +3,20 @@ import type { OrderApi } from '../core/orderApi';
 import { SegmentedChoice } from '../ui/controls/SegmentedChoice';
 import { useOwnedModel } from '../ui/useModel';
 import { CourierMap } from './CourierMap';
-import { CourierRouteMap, ROUTE_MODES, routeSummary, type MapPoint, type RouteMode } from './courierRouteMap';
+import {
+  CourierRouteMap,
+  ROUTE_MODES,
+  routeSourceText,
+  routeSummary,
+  type MapPoint,
+  type MapSlots,
+  type RouteMode,
+} from './courierRouteMap';
 import styles from './Performers.module.css';
 
 export interface CourierRouteMapViewProps {
   api: Pick<OrderApi, 'request'>;
-  points: readonly MapPoint[];
+  points: MapSlots;
   mode: RouteMode;
   onTap?: ((point: MapPoint) => void) | null;
   onModeChange?: ((mode: RouteMode) => void) | null;
@@ -44,6 +52,12 @@ export function CourierRouteMapView({
           {routeSummary(model.route)}
           <br />
           <span className={styles.muted}>Расчётное время, без учёта пробок</span>
+          {routeSourceText(model.route) ? (
+            <>
+              <br />
+              <span className={styles.muted}>{routeSourceText(model.route)}</span>
+            </>
+          ) : null}
         </p>
       ) : null}
       {model.error ? <p className={styles.smallError}>Маршрут не построен: {model.error}</p> : null}

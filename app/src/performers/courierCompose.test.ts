@@ -21,6 +21,19 @@ describe('CourierCompose', () => {
     expect(compose.pickup).toEqual({ lat: 4, lon: 4 });
   });
 
+  it('draws a drop-off placed before the pickup in its own place', () => {
+    const compose = new CourierCompose(fakeService().api, vi.fn());
+    compose.setPinMode(1);
+    compose.tap({ lat: 2, lon: 2 });
+    expect(compose.points).toEqual([null, { lat: 2, lon: 2 }]);
+    compose.setPinMode(0);
+    compose.tap({ lat: 1, lon: 1 });
+    expect(compose.points).toEqual([
+      { lat: 1, lon: 1 },
+      { lat: 2, lon: 2 },
+    ]);
+  });
+
   it('sends the same client key on every attempt and closes once the service took the request', async () => {
     let attempts = 0;
     const service = fakeService({

@@ -35,12 +35,9 @@ export class CourierCompose extends BusyModel {
     return this.key;
   }
 
-  /** The pins so far, pickup first. */
-  get points(): MapPoint[] {
-    const points: MapPoint[] = [];
-    if (this.pickup) points.push(this.pickup);
-    if (this.pickup && this.dropoff) points.push(this.dropoff);
-    return points;
+  /** The pins in their places, pickup first; a drop-off set before the pickup is drawn too. */
+  get points(): (MapPoint | null)[] {
+    return [this.pickup, this.dropoff];
   }
 
   tap(point: MapPoint): void {

@@ -103,6 +103,22 @@ describe('CourierLocation reports', () => {
     });
   });
 
+  it('keeps reporting every 20 s while the stream stops sending for a courier standing still', async () => {
+    const { location, gps, reports } = setup();
+    await gps.start(PROFILE);
+    location.emit({ speed: 0 });
+    await settle();
+    // The stream says nothing more; the position read every 4 s is the same place, fresh each time.
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(
+      reports().map((call) => (call.body as { observed_at: number }).observed_at - 1_800_000_000_000),
+    ).toEqual([0, 20_000, 40_000, 60_000]);
+    expect(location.readings).toBe(15);
+    await gps.stop();
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect([reports().length, location.readings]).toEqual([4, 15]);
+  });
+
   it('drops a fix 46 s old, and a failed report keeps its number while the next fix goes at once', async () => {
     let fail = true;
     const { location, gps, reports } = setup(() =>

@@ -44,6 +44,8 @@ export class CourierLocation extends Notifier {
   activeJob = false;
   lastSent: number | null = null;
   status = STATUS_OFF;
+  private readTimer: ReturnType<typeof setInterval> | null = null;
+  private reading = false;
 
   constructor(
     readonly api: LocationApi,
@@ -75,9 +77,25 @@ export class CourierLocation extends Notifier {
   }
 
   private async _cancelSubscription(): Promise<void> {
+    if (this.readTimer !== null) clearInterval(this.readTimer);
+    this.readTimer = null;
     const running = this.subscription;
     this.subscription = null;
     if (running) await running.cancel();
+  }
+
+  /** One reading of the position now; skipped while the previous one is still out. */
+  private async _read(settings: PositionSettings, generation: number): Promise<void> {
+    if (this.reading) return;
+    this.reading = true;
+    try {
+      const fix = await this.location.current(settings);
+      if (!this.disposed && generation === this.generation) await this._position(fix);
+    } catch {
+      // No position at the moment: the stream's own error tells the courier.
+    } finally {
+      this.reading = false;
+    }
   }
 
   private async _listen(): Promise<void> {
@@ -99,6 +117,8 @@ export class CourierLocation extends Notifier {
         this.changed();
       },
     );
+    // A browser's stream may send nothing while the device stands still; the throttle then decides.
+    this.readTimer = setInterval(() => void this._read(settings, generation), MOVING_INTERVAL_S * 1000);
   }
 
   private async _position(fix: PositionFix): Promise<void> {

@@ -16,6 +16,8 @@ describe('CourierRouteMap', () => {
     const map = new CourierRouteMap(service.api);
     map.configure([A], 'car');
     expect(map.loading).toBe(false);
+    map.configure([null, B], 'car');
+    expect(map.loading).toBe(false);
     map.configure([A, B], 'car');
     await vi.advanceTimersByTimeAsync(300);
     map.configure([A, { lat: 42.89, lon: 74.63 }], 'car');

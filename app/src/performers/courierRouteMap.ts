@@ -8,6 +8,9 @@ export interface MapPoint {
   lon: number;
 }
 
+/** Points in their places, pickup, drop-off and courier; a place may be empty (a drop-off set first). */
+export type MapSlots = readonly (MapPoint | null)[];
+
 export type RouteMode = 'walk' | 'bicycle' | 'car';
 
 export const ROUTE_MODES: readonly { mode: RouteMode; label: string }[] = [
@@ -19,10 +22,10 @@ export const ROUTE_MODES: readonly { mode: RouteMode; label: string }[] = [
 export const ROUTE_DEBOUNCE_MS = 600;
 
 /** The route's identity: the mode and the first two points; the courier's position is not part of it. */
-export function routeSignature(mode: string, points: readonly MapPoint[]): string {
+export function routeSignature(mode: string, points: MapSlots): string {
   return `${mode}:${points
     .slice(0, 2)
-    .map((point) => `${point.lat},${point.lon}`)
+    .map((point) => (point ? `${point.lat},${point.lon}` : '-'))
     .join(';')}`;
 }
 
@@ -31,6 +34,14 @@ export function routeSummary(route: JsonObject): string {
   const km = (numberOf(route, 'distance_m') ?? 0) / 1000;
   const minutes = Math.ceil((numberOf(route, 'duration_s') ?? 0) / 60);
   return `${km.toFixed(1)} км · ≈ ${minutes} мин`;
+}
+
+/** Which source drew the route, as the service's "source" says. */
+export function routeSourceText(route: JsonObject): string | null {
+  const source = route['source'];
+  if (source === 'router') return 'Маршрут по карте дорог';
+  if (source === 'estimate') return 'Оценка по прямой с поправкой на дороги: маршрутизатор не подключён';
+  return null;
 }
 
 function geometryOf(value: unknown): MapPoint[] {
@@ -49,7 +60,7 @@ export class CourierRouteMap extends Notifier {
   route: JsonObject | null = null;
   error: string | null = null;
   loading = false;
-  points: MapPoint[] = [];
+  points: (MapPoint | null)[] = [];
   mode: RouteMode = 'car';
   private timer: ReturnType<typeof setTimeout> | null = null;
   private signature: string | null = null;
@@ -59,7 +70,7 @@ export class CourierRouteMap extends Notifier {
   }
 
   /** A new configuration; the route is asked for again only when its signature changed. */
-  configure(points: readonly MapPoint[], mode: RouteMode): void {
+  configure(points: MapSlots, mode: RouteMode): void {
     if (this.disposed) return;
     this.points = [...points];
     this.mode = mode;
@@ -76,7 +87,7 @@ export class CourierRouteMap extends Notifier {
     this.geometry = [];
     this.route = null;
     this.error = null;
-    this.loading = this.points.length >= 2;
+    this.loading = Boolean(this.points[0] && this.points[1]);
     if (this.loading) {
       const number = this.requestNumber;
       this.timer = setTimeout(() => void this.load(number), ROUTE_DEBOUNCE_MS);

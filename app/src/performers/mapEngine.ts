@@ -2,7 +2,7 @@
 import * as maplibregl from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
-import type { MapPoint } from './courierRouteMap';
+import type { MapPoint, MapSlots } from './courierRouteMap';
 
 maplibregl.setWorkerUrl(workerUrl);
 
@@ -19,12 +19,12 @@ const MARKERS = [
 ];
 
 export interface MapView {
-  update(points: readonly MapPoint[], line: readonly MapPoint[]): void;
+  update(points: MapSlots, line: readonly MapPoint[]): void;
   destroy(): void;
 }
 
 /** A style document as fetched (the map also takes a style address, which this code never passes). */
-type MapStyle = Exclude<maplibregl.MapOptions['style'], string | undefined>;
+export type MapStyle = Exclude<maplibregl.MapOptions['style'], string | undefined>;
 
 const lngLat = (point: MapPoint): [number, number] => [point.lon, point.lat];
 
@@ -40,10 +40,11 @@ function lineData(line: readonly MapPoint[]) {
 export function createMap(
   container: HTMLElement,
   style: MapStyle,
-  initial: { points: readonly MapPoint[]; line: readonly MapPoint[] },
+  initial: { points: MapSlots; line: readonly MapPoint[] },
   onTap: ((point: MapPoint) => void) | null,
 ): MapView {
-  const first = initial.points[0] ?? BISHKEK;
+  const placed = initial.points.filter((point): point is MapPoint => point !== null);
+  const first = placed[0] ?? BISHKEK;
   const options: maplibregl.MapOptions = {
     container,
     style,
@@ -51,14 +52,14 @@ export function createMap(
     zoom: 13,
     attributionControl: false,
   };
-  if (initial.points.length >= 2) {
+  if (placed.length >= 2) {
     const bounds = new maplibregl.LngLatBounds();
-    for (const point of initial.points) bounds.extend(lngLat(point));
+    for (const point of placed) bounds.extend(lngLat(point));
     options.bounds = bounds;
     options.fitBoundsOptions = { padding: 35, maxZoom: 15 };
   }
   const map = new maplibregl.Map(options);
-  let markers: maplibregl.Marker[] = [];
+  const markers: (maplibregl.Marker | undefined)[] = [];
   let line: readonly MapPoint[] = initial.line;
   let loaded = false;
 
@@ -80,11 +81,14 @@ export function createMap(
   });
   if (onTap) map.on('click', (event) => onTap({ lat: event.lngLat.lat, lon: event.lngLat.lng }));
 
-  const placeMarkers = (points: readonly MapPoint[]) => {
-    points.slice(0, 3).forEach((point, index) => {
+  const placeMarkers = (points: MapSlots) => {
+    MARKERS.forEach((kind, index) => {
+      const point = points[index] ?? null;
       let marker = markers[index];
-      if (!marker) {
-        const kind = MARKERS[index]!;
+      if (!point) {
+        marker?.remove();
+        markers[index] = undefined;
+      } else if (!marker) {
         const element = document.createElement('div');
         element.className = 'tarvo-map-marker';
         element.title = kind.title;
@@ -96,8 +100,6 @@ export function createMap(
         markers[index] = marker;
       } else marker.setLngLat(lngLat(point));
     });
-    for (const extra of markers.slice(points.length)) extra.remove();
-    markers = markers.slice(0, points.length);
   };
   placeMarkers(initial.points);
 
@@ -108,7 +110,7 @@ export function createMap(
       drawLine();
     },
     destroy() {
-      for (const marker of markers) marker.remove();
+      for (const marker of markers) marker?.remove();
       map.remove();
     },
   };

@@ -23,6 +23,9 @@ export class FakeLocation implements LocationService {
   settingsOpened = 0;
   stopsWithPage = false;
   readonly watches: FakeWatch[] = [];
+  /** The place the device is at, read by `current` at the time of reading; null while there is none. */
+  place: Omit<PositionFix, 'timestamp'> | null = null;
+  readings = 0;
 
   /** The stream that is running now, if any. */
   get active(): FakeWatch | undefined {
@@ -57,9 +60,9 @@ export class FakeLocation implements LocationService {
     };
   }
 
-  /** Sends a fix to the running stream. */
+  /** Sends a fix to the running stream; the device is then at its place. */
   emit(fix: Partial<PositionFix> = {}): void {
-    this.active?.onFix({
+    const full: PositionFix = {
       lat: 42.8746,
       lon: 74.6122,
       accuracy: 7.6,
@@ -67,7 +70,16 @@ export class FakeLocation implements LocationService {
       timestamp: Date.now(),
       mocked: false,
       ...fix,
-    });
+    };
+    const { timestamp: _time, ...place } = full;
+    this.place = place;
+    this.active?.onFix(full);
+  }
+
+  async current(): Promise<PositionFix> {
+    this.readings += 1;
+    if (!this.place) throw new Error('no position yet');
+    return { ...this.place, timestamp: Date.now() };
   }
 
   async openAppSettings(): Promise<boolean> {

@@ -118,6 +118,16 @@ export function webLocation(nav: Navigator = navigator, doc: Document = document
         },
       };
     },
+    current(settings: PositionSettings): Promise<PositionFix> {
+      return new Promise((resolve, reject) => {
+        if (!geolocation) return reject(new Error('geolocation unavailable'));
+        geolocation.getCurrentPosition((position) => resolve(fixOf(position)), reject, {
+          enableHighAccuracy: settings.highAccuracy,
+          maximumAge: 0,
+          timeout: 30_000,
+        });
+      });
+    },
     async openAppSettings() {
       return false;
     },

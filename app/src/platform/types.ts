@@ -284,6 +284,11 @@ export interface LocationService {
     onFix: (fix: PositionFix) => void,
     onError: (error: unknown) => void,
   ): PositionSubscription;
+  /**
+   * Reads the position now, never from a cache: a stream may stay silent while the device stands still, so
+   * the position is also read on a timer of its own.
+   */
+  current(settings: PositionSettings): Promise<PositionFix>;
   /** Opens the system settings page of this app; false where the platform cannot (a web page). */
   openAppSettings(): Promise<boolean>;
   /** The position stream runs on only while the page is open (true on the web, false in a native shell). */

@@ -83,9 +83,11 @@ function useScrollNotifications(
     const root = ref.current;
     if (!root) return;
     const last = new WeakMap<Element, { top: number; left: number }>();
-    const onScroll = (event: Event) => {
-      const target = event.target;
-      if (!(target instanceof Element)) return;
+    // Scroll events only note their target; the positions are read once a frame, so a fast fling costs one
+    // layout read per scroller and frame rather than one per event.
+    const moved = new Set<Element>();
+    let frame = 0;
+    const report = (target: Element) => {
       const before = last.get(target) ?? { top: 0, left: 0 };
       const now = { top: target.scrollTop, left: target.scrollLeft };
       last.set(target, now);
@@ -101,7 +103,21 @@ function useScrollNotifications(
         outOfRange: now.top < 0 || now.top > maxTop,
       });
     };
+    const flush = () => {
+      frame = 0;
+      const targets = [...moved];
+      moved.clear();
+      for (const target of targets) report(target);
+    };
+    const onScroll = (event: Event) => {
+      if (!(event.target instanceof Element)) return;
+      moved.add(event.target);
+      if (frame === 0) frame = requestAnimationFrame(flush);
+    };
     root.addEventListener('scroll', onScroll, { capture: true, passive: true });
-    return () => root.removeEventListener('scroll', onScroll, { capture: true });
+    return () => {
+      root.removeEventListener('scroll', onScroll, { capture: true });
+      cancelAnimationFrame(frame);
+    };
   }, [ref]);
 }

@@ -17,9 +17,22 @@ export function openDatabase(file: string): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  // Several worker processes may write at once: a writer waits for the lock rather than failing.
+  db.pragma('busy_timeout = 10000');
+  immediateTransactions(db);
   migrate(db);
   return db;
+}
+
+/**
+ * Every `db.transaction` takes the write lock when it begins (BEGIN IMMEDIATE). A deferred one that reads and
+ * then writes fails at once with SQLITE_BUSY when another process wrote in between, whatever the busy timeout;
+ * an immediate one waits its turn. `.deferred` remains for a transaction that only reads.
+ */
+function immediateTransactions(db: Db): void {
+  const transaction = db.transaction.bind(db);
+  // Each variant carries the others (.deferred, .immediate, .exclusive), so the immediate one stands for all.
+  db.transaction = ((fn: (...args: never[]) => unknown) => transaction(fn).immediate) as Db['transaction'];
 }
 
 /** Applies the numbered SQL files (NNN_name.sql) that this database has not seen yet, each in its own transaction. */

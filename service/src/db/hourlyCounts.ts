@@ -4,7 +4,12 @@ import { statement } from './statements.js';
 const HOUR_MS = 3_600_000;
 
 /** The tables that count an account's uses per clock hour: (user_id, hour, count). */
-export type HourlyCounter = 'media_upload_counts' | 'extract_counts' | 'import_upload_counts';
+export type HourlyCounter =
+  | 'media_upload_counts'
+  | 'extract_counts'
+  | 'import_upload_counts'
+  | 'courier_accept_counts'
+  | 'courier_cancel_counts';
 
 /** Counts one use by the account in this clock hour, unless the limit is reached (false); older hours go. */
 export function countThisHour(

@@ -269,7 +269,7 @@ describe('pages', () => {
       expect(page.headers['content-security-policy']).toContain("default-src 'self'");
     }
     for (const url of [
-      '/tarvo/api/feed',
+      '/tarvo/api/no-such-route',
       '/tarvo/api',
       '/downloads/tarvo/manifest.json',
       '/assets/gone.js',

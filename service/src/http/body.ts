@@ -1,3 +1,4 @@
+import { freeText } from '../text/freeText.js';
 import { badRequest } from './errors.js';
 
 /** Typed reads of a JSON request body; any mismatch is refused as "invalid_request" (or the code given). */
@@ -31,4 +32,33 @@ export function integer(body: Body, key: string, code?: string): number {
   const value = body[key];
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw badRequest(code);
   return value;
+}
+
+export interface FreeTextOptions {
+  /** Most code points allowed (after trimming, unless `keepEnds`). */
+  max: number;
+  /** The field's own refusal code; "invalid_text" unless the field has another. */
+  code?: string;
+  /** Descriptions keep their leading and trailing line breaks. */
+  keepEnds?: boolean;
+}
+
+/**
+ * A free-text field a person typed: absent or null reads as "", anything else must be a string under the one
+ * free-text rule (`freeText`) and within `max`; it comes back trimmed and in NFC.
+ */
+export function freeTextField(body: Body, key: string, options: FreeTextOptions): string {
+  return freeTextValue(body[key], options);
+}
+
+/** The same rule for a value that is not a field of a body (a list item, a nested record). */
+export function freeTextValue(
+  value: unknown,
+  { max, code = 'invalid_text', keepEnds }: FreeTextOptions,
+): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw badRequest(code);
+  const checked = freeText(keepEnds ? value : value.trim(), code);
+  if ([...checked].length > max) throw badRequest(code);
+  return checked;
 }

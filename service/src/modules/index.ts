@@ -5,6 +5,7 @@ import { registerBusiness } from './business/routes.js';
 import { registerCarts } from './carts/routes.js';
 import { registerCatalog } from './catalog/routes.js';
 import { registerExtract } from './extract/routes.js';
+import { registerFeed } from './feed/routes.js';
 import { registerImports } from './imports/routes.js';
 import { registerMarket } from './market/routes.js';
 import { registerMedia } from './media/routes.js';
@@ -28,4 +29,5 @@ export const modules: Module[] = [
   registerPerformers,
   registerMarket,
   registerCarts,
+  registerFeed,
 ];

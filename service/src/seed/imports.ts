@@ -52,7 +52,7 @@ export async function seedImports(
   db.transaction(() => {
     insertImport(
       db,
-      { id, objectId, userId: users.owner, mode: 'receipt', rows, fingerprint: catalog.fingerprint },
+      { id, objectId, userId: users.owner, mode: 'receipt', rows, fingerprint: evaluation.fingerprint },
       now,
       now,
     );

@@ -2,6 +2,7 @@ import { statement } from '../db/statements.js';
 import type { ServiceContext } from '../context.js';
 import { demoPassword, seedAccounts, type DemoUsers } from './accounts.js';
 import { seedBusiness, type DemoBusiness } from './business.js';
+import { seedFeed } from './feed.js';
 import { seedImports } from './imports.js';
 import { seedMarket } from './market.js';
 import { seedProducts } from './products.js';
@@ -39,5 +40,6 @@ export async function seedDemo(
   await seedImports(ctx, users, business, now + 60_000);
   await seedMarket(ctx, users, business, now + 120_000);
   await seedPerformers(ctx, users, now, password);
+  await seedFeed(ctx, users, business, now);
   return { users, business };
 }

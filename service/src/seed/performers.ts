@@ -9,6 +9,7 @@ import {
   type NewJob,
 } from '../modules/performers/store.js';
 import type { DemoUsers } from './accounts.js';
+import { MAX_ACTIVE_JOBS } from '../modules/performers/rules.js';
 
 const HOUR = 3600_000;
 
@@ -118,7 +119,7 @@ export async function seedPerformers(
     insertJob(db, users.buyer, trip(key, [...from], [...to], description, mode), at),
   );
   // Accepted, on the way, picked up, delivered.
-  assignJob(db, done!, users.courier, now - 48 * HOUR + 4 * 60_000);
+  assignJob(db, done!, users.courier, now - 48 * HOUR + 4 * 60_000, MAX_ACTIVE_JOBS);
   for (const [index, status] of ['on_way', 'picked_up', 'delivered'].entries()) {
     const current = findJob(db, done!.id)!;
     moveJob(db, current, status, current.revision, now - 48 * HOUR + (10 + index * 12) * 60_000);

@@ -16,6 +16,37 @@ export function fold(text: string): string {
   return text.toLowerCase().replaceAll('ё', 'е');
 }
 
+// Latin letters that look like Cyrillic ones, as typed on the wrong keyboard layout inside a Russian word.
+const LOOKALIKES: Record<string, string> = {
+  a: 'а',
+  e: 'е',
+  o: 'о',
+  p: 'р',
+  c: 'с',
+  x: 'х',
+  y: 'у',
+  k: 'к',
+  m: 'м',
+  t: 'т',
+  h: 'н',
+  b: 'в',
+};
+const CYRILLIC = /[а-я]/;
+const LOOKALIKE = /[aeopcxykmthb]/g;
+
+/** A folded word with the Latin look-alikes of a Cyrillic word read as the Cyrillic letters. */
+export function foldWord(word: string): string {
+  return CYRILLIC.test(word) ? word.replace(LOOKALIKE, (letter) => LOOKALIKES[letter]!) : word;
+}
+
+/**
+ * A whole text folded, its Russian words read with `foldWord`: letter for letter, so every position of the
+ * result is the same position in the text.
+ */
+export function foldText(text: string): string {
+  return fold(text).replace(/[\p{L}]+/gu, foldWord);
+}
+
 /** The Snowball stem of one folded word; word forms of one lexeme share it. */
 export function stem(word: string): string {
   let found = stems.get(word);

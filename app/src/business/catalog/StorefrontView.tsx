@@ -12,7 +12,7 @@ import {
   X,
 } from 'lucide-react';
 import { DropdownMenu } from 'radix-ui';
-import { useEffect, useId, useState, type ReactNode } from 'react';
+import { memo, useDeferredValue, useEffect, useId, useState, type ReactNode } from 'react';
 import { textOf, type JsonObject } from '../../core/json';
 import type { OrderApi } from '../../core/orderApi';
 import { Button } from '../../ui/controls/Button';
@@ -56,6 +56,9 @@ export function StorefrontView(props: StorefrontProps) {
   useEffect(() => store.setData({ products, categories }), [store, products, categories]);
   const id = useId();
   const filtered = store.filtered;
+  // The field and the count follow each keystroke at once; the grid follows as a transition, which React
+  // drops when the next keystroke comes first.
+  const shown = useDeferredValue(filtered);
   const available = object['available'] === true;
   const logo = textOf(object, 'logo_url');
   const [logoFailed, setLogoFailed] = useState<string | null>(null);
@@ -293,25 +296,57 @@ export function StorefrontView(props: StorefrontProps) {
         </p>
       ) : null}
 
-      <ProductCatalogGrid
-        products={filtered}
-        card={(product) => (
-          <ProductCatalogCard
-            api={api}
-            product={product}
-            onOpen={store.busy ? undefined : () => props.onOpenProduct(product)}
-            onAddToCart={
-              props.onAddToCart && stocked(product) && priced(product) && available
-                ? () => props.onAddToCart?.(product)
-                : undefined
-            }
-            onToggle={store.busy ? undefined : () => store.toggle(product)}
-            manage={manage}
-            selecting={store.selecting}
-            selected={store.isSelected(product)}
-          />
-        )}
+      <StorefrontGrid
+        products={shown}
+        api={api}
+        store={store}
+        manage={manage}
+        available={available}
+        busy={store.busy}
+        selecting={store.selecting}
+        selection={store.selecting ? [...store.selectedIds].join(' ') : ''}
+        onOpenProduct={props.onOpenProduct}
+        onAddToCart={props.onAddToCart}
       />
     </div>
   );
 }
+
+interface StorefrontGridProps extends Pick<
+  StorefrontProps,
+  'api' | 'manage' | 'onOpenProduct' | 'onAddToCart'
+> {
+  products: readonly JsonObject[];
+  store: Storefront;
+  available: boolean;
+  busy: boolean;
+  selecting: boolean;
+  /** The selected ids, so that a change of the selection redraws the cards. */
+  selection: string;
+}
+
+/** The grid of cards, drawn again only when what it shows changed (not on a keystroke the list did not follow). */
+const StorefrontGrid = memo(function StorefrontGrid(props: StorefrontGridProps) {
+  const { api, store, manage, available, busy, selecting } = props;
+  return (
+    <ProductCatalogGrid
+      products={props.products}
+      card={(product) => (
+        <ProductCatalogCard
+          api={api}
+          product={product}
+          onOpen={busy ? undefined : () => props.onOpenProduct(product)}
+          onAddToCart={
+            props.onAddToCart && stocked(product) && priced(product) && available
+              ? () => props.onAddToCart?.(product)
+              : undefined
+          }
+          onToggle={busy ? undefined : () => store.toggle(product)}
+          manage={manage}
+          selecting={selecting}
+          selected={store.isSelected(product)}
+        />
+      )}
+    />
+  );
+});

@@ -24,6 +24,10 @@ export const authLimitDefaults = {
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 3_600_000;
+/** A hold outlasts any sign-in; one left by a worker that died without being noticed lapses after this. */
+const HOLD_MS = 60_000;
+/** How often a waiting sign-in looks again for places freed in other workers. */
+const HOLD_POLL_MS = 50;
 
 export type AuthLimit =
   | 'loginFailuresPerAddress'
@@ -83,7 +87,6 @@ export function countAttempt(ctx: ServiceContext, limit: AuthLimit, subject: str
  *   from elsewhere never lock its owner out there, and elsewhere for at most a minute below the hourly cap.
  */
 export class LoginThrottle {
-  private readonly inFlight = new Map<string, number>();
   private waiters: Array<() => void> = [];
 
   constructor(private readonly ctx: ServiceContext) {}
@@ -92,12 +95,17 @@ export class LoginThrottle {
   async admit(address: string, account: string | null): Promise<LoginAttempt> {
     const started = Date.now();
     for (;;) {
-      const keys = this.check(address, account);
-      if (keys) return this.hold(address, account, keys);
+      // The check and the hold in one write transaction: two workers cannot both take the last place.
+      const holds = this.ctx.db.transaction(() => {
+        const keys = this.check(address, account);
+        return keys ? this.hold(keys) : null;
+      })();
+      if (holds) return this.attempt(address, account, holds);
       const left = setting(this.ctx, 'loginWaitMs') - (Date.now() - started);
       if (left <= 0) throw tooMany();
+      // Woken when a sign-in here ends; those of other workers are seen at the next look.
       await new Promise<void>((resolve) => {
-        const timer = setTimeout(done, left);
+        const timer = setTimeout(done, Math.min(left, HOLD_POLL_MS));
         function done() {
           clearTimeout(timer);
           resolve();
@@ -136,10 +144,14 @@ export class LoginThrottle {
       }
     }
     let wait = false;
+    const held = statement<{ n: number }>(
+      this.ctx.db,
+      'SELECT COUNT(*) AS n FROM login_holds WHERE key = ? AND until > ?',
+    );
     for (const [key, scope, subject, since, limit] of rules) {
       const failures = countSince(this.ctx, scope, subject, since);
       if (failures >= limit) throw tooMany();
-      if (failures + (this.inFlight.get(key) ?? 0) >= limit) wait = true;
+      if (failures + held.get(key, Date.now())!.n >= limit) wait = true;
     }
     return wait ? null : rules.map(([key]) => key);
   }
@@ -153,17 +165,23 @@ export class LoginThrottle {
     );
   }
 
-  private hold(address: string, account: string | null, keys: string[]): LoginAttempt {
-    for (const key of keys) this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
+  /** Holds a place under each key, in the table every worker reads (db/workers.ts gives back a dead one's). */
+  private hold(keys: string[]): number[] {
+    const insert = statement<{ id: number }>(
+      this.ctx.db,
+      'INSERT INTO login_holds (key, worker, until) VALUES (?, ?, ?) RETURNING id',
+    );
+    const until = Date.now() + HOLD_MS;
+    return keys.map((key) => insert.get(key, this.ctx.worker, until)!.id);
+  }
+
+  private attempt(address: string, account: string | null, holds: number[]): LoginAttempt {
     let ended = false;
     const end = () => {
       if (ended) return;
       ended = true;
-      for (const key of keys) {
-        const left = (this.inFlight.get(key) ?? 1) - 1;
-        if (left > 0) this.inFlight.set(key, left);
-        else this.inFlight.delete(key);
-      }
+      const drop = statement(this.ctx.db, 'DELETE FROM login_holds WHERE id = ?');
+      this.ctx.db.transaction(() => holds.forEach((id) => drop.run(id)))();
       const waiters = this.waiters;
       this.waiters = [];
       for (const wake of waiters) wake();
@@ -171,12 +189,14 @@ export class LoginThrottle {
     return {
       failed: () => {
         if (ended) return;
-        countAttempt(this.ctx, 'loginFailuresPerAddress', address);
-        if (account !== null) {
-          countAttempt(this.ctx, 'loginFailuresPerPair', pair(account, address));
-          countAttempt(this.ctx, 'loginFailuresPerAccount', account);
-        }
-        end();
+        this.ctx.db.transaction(() => {
+          countAttempt(this.ctx, 'loginFailuresPerAddress', address);
+          if (account !== null) {
+            countAttempt(this.ctx, 'loginFailuresPerPair', pair(account, address));
+            countAttempt(this.ctx, 'loginFailuresPerAccount', account);
+          }
+          end();
+        })();
       },
       succeeded: () => {
         if (ended) return;

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { randomBytes, scryptSync } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -105,6 +106,30 @@ describe('sign-in', () => {
   ])('refuses %s with invalid_credentials', async (_name, account, password) => {
     const login = await call(h, 'POST', 'auth/login', { email: account, password });
     expect(login).toEqual({ status: 401, body: { error: 'invalid_credentials' } });
+  });
+
+  it('an account still on an scrypt hash signs in, and its password is stored as Argon2id afterwards', async () => {
+    const { db } = contextOf(h.app);
+    const salt = randomBytes(16);
+    const key = scryptSync('old-secret', salt, 32, { N: 2 ** 14, r: 8, p: 1 });
+    const scryptForm = ['scrypt', 14, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$');
+    const [id] = await createAccounts(db, [{ email: 'old@example.kg', password: 'unused-1' }], START);
+    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(scryptForm, id);
+    const stored = () =>
+      (db.prepare('SELECT password_hash FROM users WHERE id = ?').get(id) as { password_hash: string })
+        .password_hash;
+
+    expect(
+      (await call(h, 'POST', 'auth/login', { email: 'old@example.kg', password: 'wrong-1' })).status,
+    ).toBe(401);
+    expect(stored()).toBe(scryptForm);
+    expect(
+      (await call(h, 'POST', 'auth/login', { email: 'old@example.kg', password: 'old-secret' })).status,
+    ).toBe(200);
+    expect(stored()).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    expect(
+      (await call(h, 'POST', 'auth/login', { email: 'old@example.kg', password: 'old-secret' })).status,
+    ).toBe(200);
   });
 
   it('logout deletes the session; its token then answers login_required', async () => {

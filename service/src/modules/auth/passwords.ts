@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import argon2 from 'argon2';
 import { tooMany } from '../../http/errors.js';
 
 /** Passwords are 6–128 Unicode code points (not UTF-16 units). */
@@ -10,14 +11,20 @@ export function passwordLengthOk(password: string): boolean {
   return length >= PASSWORD_MIN && length <= PASSWORD_MAX;
 }
 
-const LOG2_N = 17;
-const R = 8;
-const P = 1;
-const KEY_BYTES = 32;
+// Argon2id at OWASP's parameters: 19 MiB, two passes, one lane. Older accounts hold scrypt forms, which still
+// verify and are replaced at the next right sign-in (`needsRehash`).
+const ARGON2 = {
+  type: argon2.argon2id,
+  memoryCost: 19_456,
+  timeCost: 2,
+  parallelism: 1,
+  hashLength: 32,
+} as const;
+const ARGON2_PREFIX = `$argon2id$v=19$m=${ARGON2.memoryCost},t=${ARGON2.timeCost},p=${ARGON2.parallelism}$`;
 const SALT_BYTES = 16;
 
-// Each hash needs 128·N·r bytes (128 MiB here) and about a third of a second of one thread:
-// a few at a time keeps a burst of sign-ins from exhausting memory or the libuv pool.
+// A hash takes 19 MiB and some 40 ms of one libuv thread: a few at a time leave the pool to files and
+// pictures, and each worker process has its own pool.
 const MAX_PARALLEL = 2;
 /** A hash that could not start within this long is refused at once: the app gives up on sign-in after 15 s. */
 export const MAX_HASH_WAIT_MS = 3_000;
@@ -29,7 +36,7 @@ export const MAX_HASH_WAIT_MS = 3_000;
  */
 const lanes = new Map<string, Array<() => void>>();
 let running = 0;
-let averageMs = 300;
+let averageMs = 50;
 
 /** How long a new hash in the lane would wait, by the recent hash time and the lines ahead of it in turn. */
 function expectedWaitMs(lane: string): number {
@@ -85,36 +92,17 @@ async function inSlot<T>(lane: string | undefined, work: () => Promise<T>): Prom
   }
 }
 
-function derive(
-  password: string,
-  salt: Buffer,
-  log2N: number,
-  r: number,
-  p: number,
-  bytes: number,
-  lane: string | undefined,
-): Promise<Buffer> {
-  const N = 2 ** log2N;
-  const options: ScryptOptions = { N, r, p, maxmem: 256 * N * r * p };
-  return inSlot(
-    lane,
-    () =>
-      new Promise<Buffer>((resolve, reject) =>
-        scrypt(password.normalize('NFC'), salt, bytes, options, (error, key) =>
-          error ? reject(error) : resolve(key),
-        ),
-      ),
-  );
-}
-
-/** The stored form names its parameters: "scrypt$17$8$1$<salt base64url>$<key base64url>" (17 = log2 N). */
+/** The stored form is Argon2id's own ("$argon2id$v=19$m=19456,t=2,p=1$<salt>$<key>"). */
 export async function hashPassword(password: string, lane?: string): Promise<string> {
-  const salt = randomBytes(SALT_BYTES);
-  const key = await derive(password, salt, LOG2_N, R, P, KEY_BYTES, lane);
-  return ['scrypt', LOG2_N, R, P, salt.toString('base64url'), key.toString('base64url')].join('$');
+  return inSlot(lane, () => argon2.hash(password.normalize('NFC'), ARGON2));
 }
 
-interface Parsed {
+/** True for a stored form made with other parameters than today's (an scrypt one): re-hash it at sign-in. */
+export function needsRehash(stored: string): boolean {
+  return !stored.startsWith(ARGON2_PREFIX);
+}
+
+interface Scrypt {
   log2N: number;
   r: number;
   p: number;
@@ -122,7 +110,8 @@ interface Parsed {
   key: Buffer;
 }
 
-function parse(stored: string): Parsed | null {
+/** The older form "scrypt$17$8$1$<salt base64url>$<key base64url>" (17 = log2 N). */
+function parseScrypt(stored: string): Scrypt | null {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
   const [log2N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
@@ -135,15 +124,30 @@ function parse(stored: string): Parsed | null {
   return { log2N, r, p, salt, key };
 }
 
-// Checked when the account does not exist, so that its absence costs the same time as a wrong password.
-const absent = [
-  'scrypt',
-  LOG2_N,
-  R,
-  P,
-  randomBytes(SALT_BYTES).toString('base64url'),
-  randomBytes(KEY_BYTES).toString('base64url'),
-].join('$');
+/** An Argon2id form whose parameters stay within bounds, so that a damaged row cannot ask for gigabytes. */
+function argon2Form(stored: string): boolean {
+  const match = /^\$argon2id\$v=19\$m=(\d+),t=(\d+),p=(\d+)\$[A-Za-z0-9+/]{11,}\$[A-Za-z0-9+/]{22,86}$/.exec(
+    stored,
+  );
+  if (!match) return false;
+  const [m, t, p] = match.slice(1).map(Number) as [number, number, number];
+  return m >= 1024 && m <= 65_536 && t >= 1 && t <= 10 && p >= 1 && p <= 4;
+}
+
+function verifyScrypt(password: string, form: Scrypt): Promise<boolean> {
+  const N = 2 ** form.log2N;
+  const options: ScryptOptions = { N, r: form.r, p: form.p, maxmem: 256 * N * form.r * form.p };
+  return new Promise((resolve, reject) =>
+    scrypt(password.normalize('NFC'), form.salt, form.key.length, options, (error, key) =>
+      error ? reject(error) : resolve(timingSafeEqual(key, form.key)),
+    ),
+  );
+}
+
+// Checked when the account does not exist (or its row is damaged), so that its absence costs the same time as a
+// wrong password. Made once, at the first need.
+let absent: Promise<string> | null = null;
+const absentForm = () => (absent ??= argon2.hash(randomBytes(SALT_BYTES).toString('base64url'), ARGON2));
 
 /**
  * True when the password matches the stored form; null stored (no such account) always fails after the same
@@ -154,7 +158,10 @@ export async function verifyPassword(
   stored: string | null,
   lane?: string,
 ): Promise<boolean> {
-  const parsed = parse(stored ?? absent) ?? parse(absent)!;
-  const key = await derive(password, parsed.salt, parsed.log2N, parsed.r, parsed.p, parsed.key.length, lane);
-  return stored !== null && timingSafeEqual(key, parsed.key);
+  const scryptForm = stored === null ? null : parseScrypt(stored);
+  if (scryptForm) return inSlot(lane, () => verifyScrypt(password, scryptForm));
+  const usable = stored !== null && argon2Form(stored);
+  const form = usable ? stored : await absentForm();
+  const ok = await inSlot(lane, () => argon2.verify(form, password.normalize('NFC')));
+  return usable && ok;
 }

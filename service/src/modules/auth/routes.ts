@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../../context.js';
 import { statement } from '../../db/statements.js';
+import { periodic } from '../../db/workers.js';
 import { accountOf, requireUser } from '../../http/auth.js';
 import { asBody, optionalText, text } from '../../http/body.js';
 import { ApiError, badRequest } from '../../http/errors.js';
 import { accountById, accountRecord, findAccount, normaliseAccount } from './accounts.js';
 import { LoginThrottle, sweepKnownAddresses } from './attempts.js';
-import { hashPassword, passwordLengthOk, verifyPassword } from './passwords.js';
+import { hashPassword, needsRehash, passwordLengthOk, verifyPassword } from './passwords.js';
 import { requestRegistration, verifyRegistration } from './registration.js';
 import { deleteSession, deleteUserSessions, issueSession, sweepSessions } from './sessions.js';
 
@@ -15,14 +16,22 @@ export function registerAuth(api: FastifyInstance, ctx: ServiceContext): void {
   api.get('/auth/capabilities', async () => ({ email_registration: true, phone_registration: true }));
 
   const throttle = new LoginThrottle(ctx);
-  // Ended sessions and long-unused addresses are swept at start and hourly.
-  const sweep = () => {
+  // Ended sessions and long-unused addresses are swept at start and hourly, by one worker at a time.
+  const stopSweeps = periodic(ctx.db, ctx.worker, 'auth sweep', 3_600_000, () => {
     sweepSessions(ctx.db, ctx.clock());
     sweepKnownAddresses(ctx);
-  };
-  sweep();
-  const sweeper = setInterval(sweep, 3_600_000).unref();
-  api.addHook('onClose', async () => clearInterval(sweeper));
+  });
+  api.addHook('onClose', async () => stopSweeps());
+
+  // An older form is replaced by today's once the password is known to be right; a change made meanwhile wins.
+  async function rehash(userId: string, stored: string, password: string, lane: string): Promise<void> {
+    const hash = await hashPassword(password, lane);
+    statement(ctx.db, 'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(
+      hash,
+      userId,
+      stored,
+    );
+  }
 
   api.post('/auth/login', async (request) => {
     const body = asBody(request.body);
@@ -41,6 +50,11 @@ export function registerAuth(api: FastifyInstance, ctx: ServiceContext): void {
         throw new ApiError(401, 'invalid_credentials');
       }
       attempt.succeeded();
+      if (needsRehash(row.password_hash))
+        await rehash(row.id, row.password_hash, password, request.ip).catch((error: unknown) =>
+          // Tried again at the next right sign-in.
+          request.log.warn({ err: error }, 'password not re-hashed'),
+        );
       const token = issueSession(ctx.db, row.id, ctx.clock());
       return {
         token,

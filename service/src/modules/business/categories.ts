@@ -1,3 +1,4 @@
+import { freeText } from '../../text/freeText.js';
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../../db/connection.js';
 import { statement } from '../../db/statements.js';
@@ -81,7 +82,7 @@ function heightOf(db: Db, categoryId: string): number {
 
 /** A category name: trimmed, 1 to 100 characters. */
 export function categoryName(raw: string): string {
-  const name = raw.trim();
+  const name = freeText(raw.trim(), 'invalid_text');
   const length = [...name].length;
   if (length < 1 || length > CATEGORY_NAME_LIMIT || /\p{Cc}/u.test(name)) throw badRequest('invalid_text');
   return name;

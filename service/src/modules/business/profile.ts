@@ -1,5 +1,6 @@
+import { freeText } from '../../text/freeText.js';
 import { badRequest } from '../../http/errors.js';
-import type { Body } from '../../http/body.js';
+import { freeTextField, type Body } from '../../http/body.js';
 import { OBJECT_KINDS, type ObjectKind, type ProfileFields } from './store.js';
 
 /** Longest text each profile field keeps, in characters. */
@@ -22,21 +23,14 @@ const CONTROL = /[\p{Cc}\p{Cf}]/u;
 /** An object name: trimmed, with 2 to 100 characters and no control characters; else "invalid_name". */
 export function objectName(value: unknown): string {
   if (typeof value !== 'string') throw badRequest('invalid_name');
-  const name = value.trim();
+  const name = freeText(value.trim(), 'invalid_name');
   const length = [...name].length;
   if (length < NAME_MIN || length > NAME_MAX || CONTROL.test(name)) throw badRequest('invalid_name');
   return name;
 }
 
 function profileText(body: Body, key: keyof typeof PROFILE_LIMITS): string {
-  const value = body[key];
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw badRequest('invalid_text');
-  const text = value.trim();
-  // Line breaks and tabs belong in descriptions; other control characters belong nowhere.
-  if ([...text].length > PROFILE_LIMITS[key] || /[^\P{Cc}\n\r\t]/u.test(text))
-    throw badRequest('invalid_text');
-  return text;
+  return freeTextField(body, key, { max: PROFILE_LIMITS[key] });
 }
 
 export function objectKind(value: unknown): ObjectKind {

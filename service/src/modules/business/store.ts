@@ -70,6 +70,15 @@ export function findObject(db: Db, objectId: string): ObjectWithLogo | undefined
   return statement(db, `${OBJECT_WITH_LOGO} WHERE o.id = ?`).get(objectId) as ObjectWithLogo | undefined;
 }
 
+/** Objects by their seq, in one statement, in the order given; those that are gone are left out. */
+export function findObjectsBySeq(db: Db, seqs: number[]): ObjectWithLogo[] {
+  if (seqs.length === 0) return [];
+  return statement<ObjectWithLogo>(
+    db,
+    `${OBJECT_WITH_LOGO} JOIN json_each(?) AS wanted ON wanted.value = o.seq ORDER BY wanted.key`,
+  ).all(JSON.stringify(seqs));
+}
+
 /** The objects the user belongs to, with the user's role, oldest first (a new object comes last). */
 export function objectsOfUser(db: Db, userId: string): Array<ObjectWithLogo & { role: Role }> {
   return statement(

@@ -263,6 +263,65 @@ describe('pricing', () => {
     expect((await apply(good)).body).toEqual({ applied: 2 });
   });
 
+  it('is stale only for the settings and the selected products; a manual price needs the switch to auto', async () => {
+    const shop = shopWith([
+      [1000, 0],
+      [2000, 2500],
+      [3000, 0],
+    ]);
+    const [chosen, manual, other] = shop.ids as [string, string, string];
+    const base = `business/objects/${shop.id}/pricing`;
+    await service.post(shop.tokens.owner, base, settingsBody(0, { markup_percent: '10', tax_percent: '0' }));
+    const preview = async () => (await service.get(shop.tokens.owner, `${base}/preview`)).json();
+    const apply = (ids: string[], digest: string, convert = true) =>
+      service.post(shop.tokens.owner, `${base}/apply`, {
+        client_key: key('pricing'),
+        preview_digest: digest,
+        product_ids: ids,
+        convert_to_auto: convert,
+      });
+    const rename = (id: string, name: string, sale: number) =>
+      service.post(shop.tokens.owner, `business/objects/${shop.id}/products/${id}`, {
+        name,
+        unit: 'pcs',
+        sale_cents: sale,
+      });
+    const seen = await preview();
+
+    // Another product renamed and sold meanwhile: the selection still applies.
+    expect((await rename(other, 'Другой товар', 3300)).status).toBe(200);
+    for (const kind of ['receipt', 'shipment']) {
+      const operations = `business/objects/${shop.id}/operations`;
+      const draft = await service.post(shop.tokens.owner, operations, {
+        kind,
+        client_key: key('op'),
+        lines: [{ product_id: other, quantity_milli: 2000, unit_cents: 3000 }],
+      });
+      const id = (draft.body.operation as { id: string }).id;
+      expect((await service.post(shop.tokens.owner, `${operations}/${id}/confirm`, {})).status).toBe(200);
+    }
+    expect((await apply([chosen], seen.digest)).body).toEqual({ applied: 1 });
+    expect(product(chosen)).toMatchObject({ sale_cents: 1100, pricing_mode: 'auto' });
+
+    // A selected product changed, or the settings: refused, nothing changes.
+    const again = await preview();
+    expect((await rename(manual, 'Ручной', 2600)).status).toBe(200);
+    expect((await apply([manual], again.digest)).body).toEqual({ error: 'pricing_preview_stale' });
+    const fresh = await preview();
+    await service.post(shop.tokens.owner, base, settingsBody(1, { markup_percent: '11', tax_percent: '0' }));
+    expect((await apply([other], fresh.digest)).body).toEqual({ error: 'pricing_preview_stale' });
+    expect(product(manual)).toMatchObject({ sale_cents: 2600, pricing_mode: 'manual' });
+
+    // A manual price is not overwritten without the switch to automatic mode.
+    const last = await preview();
+    expect((await apply([chosen, manual], last.digest, false)).body).toEqual({
+      error: 'manual_price_requires_confirmation',
+    });
+    expect([product(chosen).sale_cents, product(manual).sale_cents]).toEqual([1100, 2600]);
+    expect((await apply([chosen], last.digest, false)).body).toEqual({ applied: 1 });
+    expect(product(chosen)).toMatchObject({ sale_cents: 1110, pricing_mode: 'auto' });
+  });
+
   it('prices automatic products again from a confirmed receipt, in the same transaction', async () => {
     const shop = shopWith([
       [100, 120],

@@ -1,6 +1,6 @@
 import type { Db } from '../../db/connection.js';
 import { statement } from '../../db/statements.js';
-import type { Body } from '../../http/body.js';
+import { freeTextValue, type Body } from '../../http/body.js';
 import { digestOf } from '../../http/digest.js';
 import { badRequest, conflict } from '../../http/errors.js';
 import { AMOUNT_LIMIT } from '../products/rules.js';
@@ -48,13 +48,12 @@ export function readSettings(body: Body): SettingsInput {
   const { enabled, expected_revision, tax_name } = body;
   if (typeof enabled !== 'boolean') throw badRequest();
   if (typeof expected_revision !== 'number' || !Number.isSafeInteger(expected_revision)) throw badRequest();
-  const name = tax_name ?? '';
-  if (typeof name !== 'string' || [...name].length > TAX_NAME_CHARS) throw badRequest('invalid_text');
+  const name = freeTextValue(tax_name, { max: TAX_NAME_CHARS });
   return {
     enabled,
     markup_bps: percentBps(body.markup_percent, MARKUP_LIMIT_BPS),
     tax_bps: percentBps(body.tax_percent, TAX_LIMIT_BPS),
-    tax_name: name.trim(),
+    tax_name: name,
     expected_revision,
   };
 }
@@ -110,8 +109,18 @@ export interface PricingPreview {
   }>;
 }
 
-/** Every product of the object with the price the saved settings give it, by name. */
-export function pricingPreview(db: Db, objectId: string): PricingPreview {
+/** How long a preview can still be applied to the products it showed. */
+const PREVIEW_KEEP_MS = 24 * 3_600_000;
+
+interface PreviewState {
+  preview: PricingPreview;
+  settingsDigest: string;
+  /** Product id → the digest of the row the preview shows for it. */
+  rowDigests: Record<string, string>;
+}
+
+/** The preview as the catalog stands now, with the digests of its parts. */
+function currentPreview(db: Db, objectId: string): PreviewState {
   const settings = pricingSettings(db, objectId);
   const rows = statement<PricedRow>(
     db,
@@ -129,7 +138,51 @@ export function pricingPreview(db: Db, objectId: string): PricingPreview {
     }));
   // The settings as well as every price shown: a save elsewhere makes the preview stale even when no price moves.
   const { enabled, markup_bps, tax_bps, revision } = settings;
-  return { digest: digestOf({ settings: { enabled, markup_bps, tax_bps, revision }, rows }), rows };
+  const scope = { enabled, markup_bps, tax_bps, revision };
+  const rowDigests: Record<string, string> = {};
+  for (const row of rows) rowDigests[row.id] = digestOf(row).slice(0, 24);
+  return {
+    preview: { digest: digestOf({ settings: scope, rows }), rows },
+    settingsDigest: digestOf(scope),
+    rowDigests,
+  };
+}
+
+/**
+ * Every product of the object with the price the saved settings give it, by name. What it shows is kept,
+ * row by row, so that its application can be checked against the selected products only.
+ */
+export function pricingPreview(db: Db, objectId: string, now: number): PricingPreview {
+  const state = currentPreview(db, objectId);
+  const known = statement(db, 'SELECT 1 FROM pricing_previews WHERE digest = ?').get(state.preview.digest);
+  if (!known) {
+    statement(db, 'DELETE FROM pricing_previews WHERE created_at < ?').run(now - PREVIEW_KEEP_MS);
+    statement(
+      db,
+      `INSERT INTO pricing_previews (digest, object_id, settings_digest, rows, created_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (digest) DO NOTHING`,
+    ).run(state.preview.digest, objectId, state.settingsDigest, JSON.stringify(state.rowDigests), now);
+  } else
+    statement(db, 'UPDATE pricing_previews SET created_at = ? WHERE digest = ?').run(
+      now,
+      state.preview.digest,
+    );
+  return state.preview;
+}
+
+/** The row digests a kept preview showed, when it was this object's and its settings are still the same. */
+function shownRows(
+  db: Db,
+  objectId: string,
+  digest: string,
+  settingsDigest: string,
+): Record<string, string> | null {
+  const kept = statement<{ object_id: string; settings_digest: string; rows: string }>(
+    db,
+    'SELECT object_id, settings_digest, rows FROM pricing_previews WHERE digest = ?',
+  ).get(digest);
+  if (!kept || kept.object_id !== objectId || kept.settings_digest !== settingsDigest) return null;
+  return JSON.parse(kept.rows) as Record<string, string>;
 }
 
 export interface ApplyInput {
@@ -153,17 +206,24 @@ export function readApply(body: Body): ApplyInput {
 
 /**
  * Sets the previewed prices of the chosen products (and, asked to, their automatic mode) in one
- * transaction, once per client key; refused when anything the preview showed has changed.
+ * transaction, once per client key; refused when the settings or a chosen product changed since the
+ * preview. A manual price is replaced only with the explicit switch to automatic mode.
  */
 export function applyPrices(db: Db, objectId: string, input: ApplyInput, now: number): { applied: number } {
   const request = { digest: input.digest, ids: input.productIds, auto: input.convertToAuto };
   return once(db, objectId, 'pricing', input.clientKey, request, now, () => {
     if (!pricingSettings(db, objectId).enabled) throw conflict('pricing_not_enabled');
-    const preview = pricingPreview(db, objectId);
-    if (preview.digest !== input.digest) throw conflict('pricing_preview_stale');
+    const { preview, settingsDigest, rowDigests } = currentPreview(db, objectId);
     const byId = new Map(preview.rows.map((row) => [row.id, row]));
     const chosen = input.productIds.map((id) => byId.get(id));
     if (chosen.some((row) => row === undefined)) throw badRequest('invalid_pricing_selection');
+    if (preview.digest !== input.digest) {
+      const shown = shownRows(db, objectId, input.digest, settingsDigest);
+      if (!shown || input.productIds.some((id) => shown[id] !== rowDigests[id]))
+        throw conflict('pricing_preview_stale');
+    }
+    if (!input.convertToAuto && chosen.some((row) => row!.mode === 'manual'))
+      throw conflict('manual_price_requires_confirmation');
     // A price above the products' limit could never be saved from the editor again.
     if (chosen.some((row) => row!.new_cents > AMOUNT_LIMIT)) throw badRequest('invalid_number');
     const update = statement(

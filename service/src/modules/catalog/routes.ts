@@ -47,7 +47,7 @@ export function registerCatalog(api: FastifyInstance, ctx: ServiceContext): void
   api.get<ObjectParams>('/business/objects/:id/pricing/preview', async (request) => {
     const user = requireActiveUser(db, request);
     manager(request.params.id, user.id);
-    return pricingPreview(db, request.params.id);
+    return pricingPreview(db, request.params.id, ctx.clock());
   });
 
   api.post<ObjectParams>('/business/objects/:id/pricing/apply', async (request) => {

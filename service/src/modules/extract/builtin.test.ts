@@ -1,43 +1,57 @@
 import { describe, expect, it } from 'vitest';
+import { wordsOf } from '../market/terms.js';
 import { extractBuiltin } from './builtin.js';
 import { PARAMETER_KEYS } from './extraction.js';
-import { SAMPLE_REQUESTS } from './sampleRequests.js';
+import { HELD_OUT_REQUESTS } from './heldOutRequests.js';
+import { SAMPLE_REQUESTS, type SampleRequest } from './sampleRequests.js';
 
 /** The least share of the table each parameter must be read right in. */
 const FLOOR = 0.9;
+/** Requests the reader was not tuned on may miss more. */
+const HELD_OUT_FLOOR = 0.8;
+
+/** Each parameter's share of the requests read right, and the misses. */
+function scoreTable(samples: readonly SampleRequest[]) {
+  const results = samples.map((sample) => ({ sample, got: extractBuiltin(sample.text) }));
+  const misses: string[] = [];
+  const shares: Record<string, number> = {};
+  const score = (name: string, right: (result: (typeof results)[number]) => boolean) => {
+    const wrong = results.filter((result) => !right(result));
+    for (const { sample, got } of wrong) misses.push(`${name}: "${sample.text}" → ${JSON.stringify(got)}`);
+    shares[name] = (results.length - wrong.length) / results.length;
+  };
+  for (const key of PARAMETER_KEYS) score(key, ({ sample, got }) => got.values[key] === sample.values[key]);
+  score('intent', ({ sample, got }) => (got.intent === 'offer') === (sample.offer ?? false));
+  score('dimensions', ({ sample, got }) =>
+    sameList(
+      got.dimensions.map((dimension) => dimension.quote),
+      sample.dimensions ?? [],
+    ),
+  );
+  score('ranges', ({ sample, got }) =>
+    sameList(
+      got.ranges.map((range) => range.quote),
+      sample.ranges ?? [],
+    ),
+  );
+  const shown = Object.fromEntries(
+    Object.entries(shares).map(([name, share]) => [name, `${(share * 100).toFixed(1)} %`]),
+  );
+  return { results, misses, shares, shown };
+}
 
 describe('the built-in extractor on the table of requests', () => {
-  const results = SAMPLE_REQUESTS.map((sample) => ({ sample, got: extractBuiltin(sample.text) }));
+  const { results } = scoreTable(SAMPLE_REQUESTS);
 
-  it('reads each parameter right in nearly every request', () => {
-    const misses: string[] = [];
-    const accuracy: Record<string, string> = {};
-    const score = (name: string, right: (result: (typeof results)[number]) => boolean) => {
-      const wrong = results.filter((result) => !right(result));
-      for (const { sample, got } of wrong) misses.push(`${name}: "${sample.text}" → ${JSON.stringify(got)}`);
-      const share = (results.length - wrong.length) / results.length;
-      accuracy[name] = `${(share * 100).toFixed(1)} %`;
-      return share;
-    };
-    const shares = [
-      ...PARAMETER_KEYS.map((key) => score(key, ({ sample, got }) => got.values[key] === sample.values[key])),
-      score('intent', ({ sample, got }) => (got.intent === 'offer') === (sample.offer ?? false)),
-      score('dimensions', ({ sample, got }) =>
-        sameList(
-          got.dimensions.map((dimension) => dimension.quote),
-          sample.dimensions ?? [],
-        ),
-      ),
-      score('ranges', ({ sample, got }) =>
-        sameList(
-          got.ranges.map((range) => range.quote),
-          sample.ranges ?? [],
-        ),
-      ),
-    ];
-    console.info(`Accuracy over ${results.length} requests:`, accuracy);
-    if (misses.length > 0) console.info(misses.join('\n'));
-    for (const share of shares) expect(share).toBeGreaterThanOrEqual(FLOOR);
+  it('reads each parameter right in nearly every request, and in most of the held-out ones', () => {
+    const table = scoreTable(SAMPLE_REQUESTS);
+    const heldOut = scoreTable(HELD_OUT_REQUESTS);
+    console.info(`Accuracy over ${SAMPLE_REQUESTS.length} requests:`, table.shown);
+    console.info(`Accuracy over ${HELD_OUT_REQUESTS.length} held-out requests:`, heldOut.shown);
+    if (table.misses.length > 0) console.info(table.misses.join('\n'));
+    if (heldOut.misses.length > 0) console.info(`Held out:\n${heldOut.misses.join('\n')}`);
+    for (const share of Object.values(table.shares)) expect(share).toBeGreaterThanOrEqual(FLOOR);
+    for (const share of Object.values(heldOut.shares)) expect(share).toBeGreaterThanOrEqual(HELD_OUT_FLOOR);
   });
 
   it('asks about every missing parameter, is ready only with service, material, quantity and city', () => {
@@ -106,6 +120,12 @@ describe('the built-in extractor on the table of requests', () => {
     ['СРОЧНО!!!', 'срочно'],
   ])('reads the deadline "%s"', (phrase, deadline) => {
     expect(extractBuiltin(`Нужна сварка в Оше ${phrase}`).values.deadline).toBe(deadline);
+  });
+
+  it('reads Latin look-alikes inside Russian words as the marketplace search reads them', () => {
+    const text = 'Нужна cвapка в Бишкeке';
+    expect(extractBuiltin(text).values).toMatchObject({ service: 'welding', city: 'Бишкек' });
+    expect(wordsOf(text)).toEqual(['нужна', 'сварка', 'в', 'бишкеке']);
   });
 
   it('takes nothing from a text that says nothing about a job', () => {

@@ -1,4 +1,4 @@
-import { fold } from '../../text/russian.js';
+import { foldText } from '../../text/russian.js';
 import {
   emptyValues,
   openQuestions,
@@ -9,6 +9,7 @@ import {
   type Quote,
 } from './extraction.js';
 import {
+  CUTTING,
   cityWord,
   isCountingWord,
   isMeasureWord,
@@ -20,7 +21,6 @@ import {
   numberWord,
   serviceWord,
   WEEKDAYS,
-  type ServiceKind,
 } from './lexicon.js';
 
 // JavaScript's \b knows only Latin letters: these guard the edges of Russian words.
@@ -28,7 +28,7 @@ const START = '(?<![а-яa-z0-9])';
 const END = '(?![а-яa-z0-9])';
 const NUMBER = '\\d+(?:[.,]\\d+)?';
 const TIMES = '\\s*[x×х*]\\s*';
-const LENGTH_UNIT = `(?:мм|см|м|миллиметр[а-я]*)${END}`;
+const LENGTH_UNIT = `(?:мм|см|м|миллиметр[а-я]*|сантиметр[а-я]*|метр[а-я]*)${END}`;
 
 interface Token {
   word: string;
@@ -43,7 +43,7 @@ class Reading {
   private readonly taken: [number, number][] = [];
 
   constructor(readonly text: string) {
-    this.folded = fold(text);
+    this.folded = foldText(text);
     for (const match of this.folded.matchAll(/[а-яa-z0-9ø]+(?:-[а-яa-z0-9]+)*/g))
       this.tokens.push({ word: match[0], start: match.index, end: match.index + match[0].length });
   }
@@ -81,13 +81,13 @@ const decimal = (text: string) => Number(text.replace(',', '.'));
 
 const ADJECTIVE = /(?:ых|их|ые|ие|ый|ий|ой|ая|яя|ое|ее|ую|юю|ого|его|ому|ему|ыми|ими)$/;
 
-/** The counting word after a number, past at most two adjectives ("5 алюминиевых втулок"). */
+/** The counted word after a number, past at most two adjectives ("5 алюминиевых втулок", "30 металлических дверей"). */
 function countedAfter(reading: Reading, position: number): Token | null {
   let token = reading.next(position);
   for (let step = 0; token && step < 3; step += 1) {
     if (isMeasureWord(token.word) || cityWord(token.word)) return null;
     if (isCountingWord(token.word)) return token;
-    if (!ADJECTIVE.test(token.word)) return step === 0 && looksLikeThing(token.word) ? token : null;
+    if (!ADJECTIVE.test(token.word)) return looksLikeThing(token.word) ? token : null;
     token = reading.next(token.end);
   }
   return null;
@@ -106,11 +106,14 @@ function looksLikeThing(word: string): boolean {
 
 const UNIT_OF_COUNT = /^(?:шт|штук[а-я]*)$/;
 
+/** "… на следующей неделе" after a weekday belongs to the same deadline. */
+const WEEK = '(?:\\s+(?:на\\s+(?:этой|следующей|будущей)\\s+неделе|(?:этой|следующей|будущей)\\s+недели))?';
+
 /** Deadlines as people write them; a pattern with a function gives a value of its own. */
 const DEADLINES: [RegExp, ((match: string) => string)?][] = [
   [new RegExp(`${START}(?:срочн[а-я]*|очень срочно)${END}`, 'g'), () => 'срочно'],
   [new RegExp(`${START}(?:как можно (?:скорее|быстрее)|в кратчайшие сроки|asap)${END}`, 'g')],
-  [new RegExp(`${START}(?:к|до)\\s+(?:следующ[а-я]+\\s+)?(?:${WEEKDAYS})${END}`, 'g')],
+  [new RegExp(`${START}(?:к|до)\\s+(?:следующ[а-я]+\\s+)?(?:${WEEKDAYS})${WEEK}${END}`, 'g')],
   [
     new RegExp(
       `${START}(?:(?:к|до|на)\\s+)?\\d{1,2}(?:-?(?:го|му))?\\s+(?:${MONTHS})(?:\\s+20\\d\\d(?:\\s+г(?:ода|\\.)?)?)?${END}`,
@@ -137,7 +140,7 @@ const DEADLINES: [RegExp, ((match: string) => string)?][] = [
   [new RegExp(`${START}в\\s+(?:этом|следующем)\\s+месяце${END}`, 'g')],
   [new RegExp(`${START}(?:(?:к|до)\\s+)?(?:сегодня|завтра|послезавтра)${END}`, 'g')],
   [new RegExp(`${START}в\\s+(?:${MONTHS})${END}`, 'g')],
-  [new RegExp(`${START}во?\\s+(?:${WEEKDAYS})${END}`, 'g')],
+  [new RegExp(`${START}во?\\s+(?:следующ[а-я]+\\s+)?(?:${WEEKDAYS})${WEEK}${END}`, 'g')],
   [
     new RegExp(
       `${START}срок(?:ом)?\\s*[:—-]?\\s*(?:\\d+|[а-я]+)\\s+(?:дн[а-я]*|день|недел[а-я]*|месяц[а-я]*)${END}`,
@@ -190,7 +193,7 @@ interface Range extends Quote {
   start: number;
 }
 
-function ranges(reading: Reading, service: ServiceKind | null): Range[] {
+function ranges(reading: Reading, service: string | null): Range[] {
   const found: Range[] = [];
   const patterns = [
     new RegExp(`${START}от\\s+(${NUMBER})\\s+до\\s+(${NUMBER})`, 'g'),
@@ -226,7 +229,7 @@ function ranges(reading: Reading, service: ServiceKind | null): Range[] {
 
 function thickness(
   reading: Reading,
-  service: ServiceKind | null,
+  service: string | null,
 ): { value: number; start: number; end: number } | null {
   const explicit = new RegExp(
     `${START}толщин[а-я]*\\s*[:=—-]?\\s*(?:(?:до|около|примерно)\\s+)?(${NUMBER})\\s*(мм|см|миллиметр[а-я]*)?${END}`,
@@ -299,7 +302,7 @@ function quantity(reading: Reading): { value: number; start: number; end: number
   return best;
 }
 
-function serviceOf(reading: Reading): { value: ServiceKind; start: number; end: number } | null {
+function serviceOf(reading: Reading): { value: string; start: number; end: number } | null {
   const tokens = reading.tokens;
   let cutting: { start: number; end: number } | null = null;
   for (let index = 0; index < tokens.length; index += 1) {
@@ -307,28 +310,41 @@ function serviceOf(reading: Reading): { value: ServiceKind; start: number; end: 
     const word = serviceWord(token.word);
     if (!word) continue;
     const following = tokens[index + 1];
-    if ('kind' in word) {
-      const end = following && isServiceComplement(following.word) ? following.end : token.end;
-      return { value: word.kind, start: token.start, end };
-    }
-    // "лазерная резка", "резку лазером": the pair is the evidence; either half alone still means cutting.
     const other = following ? serviceWord(following.word) : null;
+    if ('kind' in word) {
+      // After a plain cut only a word that says how it cuts counts ("резать плазмой"); the cut comes first.
+      if (cutting && !word.kind.endsWith(CUTTING.toLowerCase())) continue;
+      const joined =
+        following &&
+        (isServiceComplement(following.word) ||
+          (other !== null && 'cut' in other && word.kind.endsWith('резка')));
+      return {
+        value: word.kind,
+        start: cutting?.start ?? token.start,
+        end: joined ? following.end : token.end,
+      };
+    }
+    // "лазерная резка", "резку лазером": the pair is the evidence; a laser word alone still means cutting.
     const pair = other && (('laser' in word && 'cut' in other) || ('cut' in word && 'laser' in other));
     const end = pair && following ? following.end : token.end;
     if ('laser' in word || pair) return { value: 'laser_cutting', start: token.start, end };
     cutting ??= { start: token.start, end };
   }
-  return cutting ? { value: 'laser_cutting', ...cutting } : null;
+  // Plain cutting is not assumed to be laser cutting.
+  return cutting ? { value: CUTTING, ...cutting } : null;
 }
 
 function materialOf(reading: Reading): { value: string; start: number; end: number } | null {
   const tokens = reading.tokens;
   for (let index = 0; index < tokens.length; index += 1) {
     const token = tokens[index]!;
-    const found = materialWord(token.word);
-    if (!found) continue;
     const following = tokens[index + 1];
-    const end = found.takesSteel && following && isSteelWord(following.word) ? following.end : token.end;
+    const found = materialWord(token.word, following?.word);
+    if (!found) continue;
+    const end =
+      following && (found.takesNext || (found.takesSteel && isSteelWord(following.word)))
+        ? following.end
+        : token.end;
     return { value: found.name, start: token.start, end };
   }
   return null;

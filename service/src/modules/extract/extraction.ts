@@ -1,4 +1,4 @@
-import { SERVICE_KINDS, type ServiceKind } from './lexicon.js';
+import { SERVICE_VALUES } from './lexicon.js';
 
 /** The six parameters of a job, in the order the app shows them. */
 export const PARAMETER_KEYS = [
@@ -12,7 +12,8 @@ export const PARAMETER_KEYS = [
 export type ParameterKey = (typeof PARAMETER_KEYS)[number];
 
 export interface ExtractedValues {
-  service: ServiceKind | null;
+  /** One of the three keys, or the Russian name of another kind of work ("Покраска"). */
+  service: string | null;
   material: string | null;
   thickness_mm: number | null;
   quantity: number | null;
@@ -113,8 +114,8 @@ export function checkedExtraction(value: unknown): Extraction | null {
   const raw = value.values;
   const values = emptyValues();
   for (const key of PARAMETER_KEYS) if (!(key in raw)) return null;
-  if (raw.service !== null && !SERVICE_KINDS.includes(raw.service as ServiceKind)) return null;
-  values.service = raw.service as ServiceKind | null;
+  if (raw.service !== null && !SERVICE_VALUES.includes(raw.service as string)) return null;
+  values.service = raw.service as string | null;
   for (const key of ['material', 'city', 'deadline'] as const) {
     const text = raw[key];
     if (text !== null && !shortText(text)) return null;
@@ -168,7 +169,7 @@ export const EXTRACTION_SCHEMA = {
       additionalProperties: false,
       required: [...PARAMETER_KEYS],
       properties: {
-        service: { type: ['string', 'null'], enum: [...SERVICE_KINDS, null] },
+        service: { type: ['string', 'null'], enum: [...SERVICE_VALUES, null] },
         material: { type: ['string', 'null'] },
         thickness_mm: { type: ['number', 'null'] },
         quantity: { type: ['integer', 'null'] },

@@ -1,6 +1,6 @@
 import { fold, stem } from '../../text/russian.js';
 
-/** The services a performer can be matched for. */
+/** The services a performer can be matched for by key; other kinds of work go by their Russian name. */
 export type ServiceKind = 'laser_cutting' | 'turning' | 'welding';
 export const SERVICE_KINDS: readonly ServiceKind[] = ['laser_cutting', 'turning', 'welding'];
 
@@ -14,8 +14,41 @@ function stemsOf(forms: string): Set<string> {
   );
 }
 
+/**
+ * Other kinds of work of the marketplace's shops and workshops, by the beginnings of their word forms
+ * ("покраска", "покрасить", "окраску"); the value is the name the screen shows.
+ */
+const WORK_KINDS: readonly (readonly [string, readonly string[]])[] = [
+  ['Плазменная резка', ['плазм']],
+  ['Гидроабразивная резка', ['гидроабраз']],
+  ['Покраска', ['покрас', 'покраш', 'окрас', 'окраш', 'перекрас', 'перекраш']],
+  ['Доставка', ['достав', 'перевез', 'перевоз', 'привез', 'отвез']],
+  ['Ремонт', ['ремонт', 'отремонт', 'починк', 'почин']],
+  ['Фрезеровка', ['фрезер', 'отфрезер']],
+  ['Гибка', ['гибк', 'гибоч', 'согнут', 'загнут', 'гнуть', 'гнут']],
+  ['Сборка', ['сборк', 'сборочн', 'собрат', 'собрать']],
+  ['Монтаж', ['монтаж', 'смонтир', 'монтир', 'установк', 'установит', 'установить']],
+  ['Шлифовка', ['шлифов', 'отшлиф']],
+  ['Полировка', ['полиров', 'отполир']],
+  ['Сверление', ['сверлен', 'сверлит', 'просверл', 'засверл', 'сверловк']],
+  ['Гравировка', ['гравир', 'гравиров']],
+  ['Ковка', ['ковк', 'кован', 'кузнеч']],
+  ['Штамповка', ['штамповк', 'штамповат', 'отштамп']],
+  ['Литьё', ['литье', 'литья', 'литьем', 'отлить', 'отлив', 'литейн']],
+];
+
+/** The name of plain cutting, when nothing says how. */
+export const CUTTING = 'Резка';
+
+/** Every value "service" may take: the three keys and the names of the other kinds of work. */
+export const SERVICE_VALUES: readonly string[] = [
+  ...SERVICE_KINDS,
+  ...WORK_KINDS.map(([name]) => name),
+  CUTTING,
+];
+
 /** What a word says about the work: a kind of its own, or half of "лазерная резка". */
-export type ServiceWord = { kind: ServiceKind } | { laser: true } | { cut: true };
+export type ServiceWord = { kind: string } | { laser: true } | { cut: true };
 
 const TURNING = stemsOf(
   'токарный токарные токарных токарная токарной токарь токаря токарка токарке токарку ' +
@@ -36,6 +69,8 @@ export function serviceWord(word: string): ServiceWord | null {
   if (WELDING.has(s) || s.startsWith('свар')) return { kind: 'welding' };
   if (LASER.has(s) || s.startsWith('лазерн')) return { laser: true };
   if (CUT.has(s)) return { cut: true };
+  for (const [name, beginnings] of WORK_KINDS)
+    if (beginnings.some((beginning) => word.startsWith(beginning))) return { kind: name };
   return null;
 }
 
@@ -86,6 +121,11 @@ const MATERIALS: readonly MaterialEntry[] = [
     '09г2с',
     'стальн',
   ]),
+  material(
+    'металл',
+    'металл металла металлу металлом металле металлы металлов металлический металлическая ' +
+      'металлические металлических металлического металлической металлическую',
+  ),
   material('медь', 'медь меди медью медный медная медные медных медного медной', ['медн']),
   material('латунь', 'латунь латуни латунью латунный латунные латунных латунного латунной', ['латун']),
   material('бронза', 'бронза бронзы бронзу бронзой бронзовый бронзовые бронзовых бронзовая', ['бронз']),
@@ -104,10 +144,19 @@ const MATERIALS: readonly MaterialEntry[] = [
 export interface MaterialMatch {
   name: string;
   takesSteel: boolean;
+  /** The material is named by this word and the next one ("профильная труба"). */
+  takesNext?: boolean;
 }
 
-export function materialWord(word: string): MaterialMatch | null {
+const PROFILE = stemsOf('профильная профильной профильную профильные профильных профильный профильного');
+const PIPE = stemsOf('труба трубы трубу трубой труб трубами');
+
+/** The material a word names, given the word after it (a profile pipe is two words, or "профтруба"). */
+export function materialWord(word: string, next?: string): MaterialMatch | null {
   const s = stem(word);
+  if (word.startsWith('профтруб')) return { name: 'профильная труба', takesSteel: false };
+  if (PROFILE.has(s) && next !== undefined && PIPE.has(stem(next)))
+    return { name: 'профильная труба', takesSteel: false, takesNext: true };
   for (const entry of MATERIALS) {
     if (entry.stems.has(s) || entry.prefixes.some((prefix) => word.startsWith(prefix)))
       return { name: entry.name, takesSteel: entry.takesSteel };

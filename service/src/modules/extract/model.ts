@@ -1,4 +1,9 @@
 import { checkedExtraction, EXTRACTION_SCHEMA, type Extraction } from './extraction.js';
+import { SERVICE_KINDS, SERVICE_VALUES } from './lexicon.js';
+
+const OTHER_WORK = SERVICE_VALUES.filter(
+  (value) => !(SERVICE_KINDS as readonly string[]).includes(value),
+).map((name) => `"${name}"`);
 
 /** An OpenAI-compatible chat endpoint and the model to ask there. */
 export interface ModelSettings {
@@ -40,7 +45,8 @@ export type ModelOutcome =
 const INSTRUCTIONS = [
   'You read job requests for manufacturing workshops in Kyrgyzstan, written in Russian.',
   'Answer only with JSON of the given schema. Never invent a value: leave it null when the text does not say it.',
-  'values.service: "laser_cutting", "turning" or "welding" (null for any other or none).',
+  'values.service: "laser_cutting", "turning" or "welding"; another kind of work by its Russian name, one of ' +
+    `${OTHER_WORK.join(', ')}; null when none is named.`,
   'values.material: the material in Russian, nominative case ("алюминий", "нержавеющая сталь").',
   'values.thickness_mm: the sheet or wall thickness in millimetres; values.quantity: whole pieces.',
   'values.city: the town in Kyrgyzstan in its nominative Russian name ("Бишкек", "Ош").',

@@ -2,7 +2,7 @@ import { countThisHour, uncountThisHour } from '../../db/hourlyCounts.js';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../../context.js';
 import { requireActiveUser } from '../../http/auth.js';
-import { asBody, text } from '../../http/body.js';
+import { asBody, freeTextValue, text } from '../../http/body.js';
 import { ApiError, badRequest, tooMany } from '../../http/errors.js';
 import { extractBuiltin } from './builtin.js';
 import type { Extraction } from './extraction.js';
@@ -22,9 +22,8 @@ export function registerExtract(api: FastifyInstance, ctx: ServiceContext): void
   api.post('/extract', async (request) => {
     const user = requireActiveUser(db, request);
     const body = asBody(request.body);
-    const job = text(body, 'text').trim();
-    const length = [...job].length;
-    if (length < 1 || length > EXTRACT_TEXT_LIMIT) throw badRequest('invalid_text');
+    const job = freeTextValue(text(body, 'text'), { max: EXTRACT_TEXT_LIMIT });
+    if (job === '') throw badRequest('invalid_text');
     if (!countThisHour(db, 'extract_counts', user.id, ctx.clock(), perHour)) throw tooMany('hourly_limit');
 
     let answer: Extraction | null = null;

@@ -9,14 +9,21 @@ export interface SampleRequest {
   ranges?: string[];
 }
 
-const v = (
-  service: ExtractedValues['service'],
+export const v = (
+  service: string | null,
   material: string | null,
   thickness_mm: number | null,
   quantity: number | null,
   city: string | null,
   deadline: string | null,
-): ExtractedValues => ({ service, material, thickness_mm, quantity, city, deadline });
+): ExtractedValues => ({
+  service: service as ExtractedValues['service'],
+  material,
+  thickness_mm,
+  quantity,
+  city,
+  deadline,
+});
 
 /** Requests written for Tarvo's assistant: orders, offers, word forms, dimensions and ranges. */
 export const SAMPLE_REQUESTS: readonly SampleRequest[] = [
@@ -105,7 +112,7 @@ export const SAMPLE_REQUESTS: readonly SampleRequest[] = [
   },
   {
     text: 'Требуется резка листового металла 8 мм лазером, 12 шт., Каракол, до 1 апреля',
-    values: v('laser_cutting', null, 8, 12, 'Каракол', 'до 1 апреля'),
+    values: v('laser_cutting', 'металл', 8, 12, 'Каракол', 'до 1 апреля'),
   },
   {
     text: 'Сделаем токарные и фрезерные работы на заказ, опыт 15 лет, Ош',
@@ -175,7 +182,7 @@ export const SAMPLE_REQUESTS: readonly SampleRequest[] = [
   },
   {
     text: 'Наша мастерская выполняет токарные работы по металлу, изготовим втулки и валы. Бишкек',
-    values: v('turning', null, null, null, 'Бишкек', null),
+    values: v('turning', 'металл', null, null, 'Бишкек', null),
     offer: true,
   },
   {
@@ -197,7 +204,7 @@ export const SAMPLE_REQUESTS: readonly SampleRequest[] = [
   },
   {
     text: 'Надо наварить петли на металлическую дверь, Бишкек, в субботу',
-    values: v('welding', null, null, null, 'Бишкек', 'в субботу'),
+    values: v('welding', 'металл', null, null, 'Бишкек', 'в субботу'),
   },
   {
     text: 'Требуется изготовить 15 шестерён из бронзы на токарном станке, г. Ош',
@@ -205,7 +212,7 @@ export const SAMPLE_REQUESTS: readonly SampleRequest[] = [
   },
   {
     text: 'Вырезать из листа стали 10мм 4 пластины 200х300 мм, Токмок, до среды',
-    values: v('laser_cutting', 'сталь', 10, 4, 'Токмок', 'до среды'),
+    values: v('Резка', 'сталь', 10, 4, 'Токмок', 'до среды'),
     dimensions: ['200х300 мм'],
   },
   {
@@ -214,7 +221,7 @@ export const SAMPLE_REQUESTS: readonly SampleRequest[] = [
   },
   {
     text: 'Токарь со стажем 20 лет выполнит любые работы по металлу. Нарын',
-    values: v('turning', null, null, null, 'Нарын', null),
+    values: v('turning', 'металл', null, null, 'Нарын', null),
     offer: true,
   },
   {
@@ -262,5 +269,67 @@ export const SAMPLE_REQUESTS: readonly SampleRequest[] = [
     text: 'Нужно выточить 7 валов из стали 40Х длиной 500 мм к концу месяца, Кара-Балта',
     values: v('turning', 'сталь', null, 7, 'Кара-Балта', 'к концу месяца'),
     dimensions: ['длиной 500 мм'],
+  },
+  // Other kinds of work, Latin look-alikes, quantities without "шт", whole deadlines, sizes in metres.
+  { text: 'покраска ворот, Бишкек', values: v('Покраска', null, null, null, 'Бишкек', null) },
+  {
+    text: 'доставка фанеры в Кант, 15 листов, к четвергу на следующей неделе',
+    values: v('Доставка', 'фанера', null, 15, 'Кант', 'к четвергу на следующей неделе'),
+  },
+  { text: 'ремонт гидроцилиндра, Ош, срочно', values: v('Ремонт', null, null, null, 'Ош', 'срочно') },
+  {
+    text: 'Покрасить двери в цеху, Талас, в пятницу',
+    values: v('Покраска', null, null, null, 'Талас', 'в пятницу'),
+  },
+  {
+    text: 'Нужно отремонтировать 4 гидроцилиндра в Караколе до конца недели',
+    values: v('Ремонт', null, null, 4, 'Каракол', 'до конца недели'),
+  },
+  {
+    text: 'Фрезерные работы по алюминию, 25 корпусов, Бишкек',
+    values: v('Фрезеровка', 'алюминий', null, 25, 'Бишкек', null),
+  },
+  {
+    text: 'Согнуть 40 уголков из оцинковки 1 мм, Токмок',
+    values: v('Гибка', 'оцинкованная сталь', 1, 40, 'Токмок', null),
+  },
+  {
+    text: 'Резка плазмой стального листа 12 мм, Ош, к понедельнику следующей недели',
+    values: v('Плазменная резка', 'сталь', 12, null, 'Ош', 'к понедельнику следующей недели'),
+  },
+  {
+    text: 'Нужна резка труб по размеру, 60 отрезков, Бишкек',
+    values: v('Резка', null, null, 60, 'Бишкек', null),
+  },
+  {
+    text: 'Собрать и установить 30 металлических дверей, Кара-Балта, в течение месяца',
+    values: v('Сборка', 'металл', null, 30, 'Кара-Балта', 'в течение месяца'),
+  },
+  {
+    text: 'Нужна тoкарка, двадцать втулок из бронзы, Нарын',
+    values: v('turning', 'бронза', null, 20, 'Нарын', null),
+  },
+  {
+    text: 'Свaрка каркаса теплицы 6 на 3 метра из профильной трубы, Ош, на следующей неделе',
+    values: v('welding', 'профильная труба', null, null, 'Ош', 'на следующей неделе'),
+    dimensions: ['6 на 3 метра'],
+  },
+  {
+    text: 'Сварить ворота 3,5 на 2 метра, металл свой, Бишкек, к среде на следующей неделе',
+    values: v('welding', 'металл', null, null, 'Бишкек', 'к среде на следующей неделе'),
+    dimensions: ['3,5 на 2 метра'],
+  },
+  {
+    text: 'Двадцать листов фанеры 10 мм нарезать на лазере, Кант',
+    values: v('laser_cutting', 'фанера', 10, 20, 'Кант', null),
+  },
+  {
+    text: 'Монтаж навеса из профтрубы, Токмок, послезавтра',
+    values: v('Монтаж', 'профильная труба', null, null, 'Токмок', 'послезавтра'),
+  },
+  {
+    text: 'Выполняем покраску и монтаж металлоконструкций, Бишкек. Звоните!',
+    values: v('Покраска', null, null, null, 'Бишкек', null),
+    offer: true,
   },
 ];

@@ -43,3 +43,20 @@ export const UNIT_WORDS: Record<string, 'pcs' | 'kg' | 'm' | 'l'> = {
   л: 'l',
   l: 'l',
 };
+
+/**
+ * Longest text a cell of each column may hold (trimmed): the product's own limits, a little room for the
+ * ways people write numbers, and 20 codes with their separators. A longer cell refuses the workbook.
+ */
+export const COLUMN_CHARS: Record<ImportField, number> = {
+  sku: 100,
+  name: 200,
+  category: 500,
+  unit: 20,
+  purchase_cents: 40,
+  sale_cents: 40,
+  barcode: 20 * 130,
+  description: 4000,
+  tags: 500,
+  quantity_milli: 40,
+};

@@ -2,7 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, testService, type TestService } from '../media/testService.js';
 import { saveProduct } from '../products/store.js';
 import type { ProductInput } from '../products/rules.js';
-import { filledTemplate, type RowInput } from './testWorkbooks.js';
+import ExcelJS from 'exceljs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { PRODUCTS_SHEET } from './columns.js';
+import { filledTemplate, headerTexts, type RowInput } from './testWorkbooks.js';
 
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
@@ -42,12 +48,12 @@ function object() {
   return { ...shop, add, product };
 }
 
-async function upload(token: string, objectId: string, mode: string, rows: RowInput[]) {
+async function upload(token: string, objectId: string, mode: string, rows: RowInput[] | Buffer) {
   const response = await service.app.inject({
     method: 'POST',
     url: `${API}inventory/import/upload?object_id=${objectId}&mode=${mode}`,
     headers: { authorization: `Bearer ${token}`, 'content-type': XLSX },
-    payload: await filledTemplate(rows),
+    payload: Buffer.isBuffer(rows) ? rows : await filledTemplate(rows),
   });
   expect(response.statusCode).toBe(200);
   return response.json() as Json & { import_id: string; rows: Row[]; error_count: number };
@@ -319,5 +325,228 @@ describe('preview and confirm', () => {
       .prepare('SELECT count(*) AS n FROM stock_operation_lines WHERE operation_id = ?')
       .get(result.body.operation_id) as Json;
     expect(lines.n).toBe(997);
+  });
+});
+
+/** A «Товары» sheet as a spreadsheet writes it: the header, then rows whose cells a test shapes itself. */
+async function workbook(build: (sheet: ExcelJS.Worksheet) => void): Promise<Buffer> {
+  const book = new ExcelJS.Workbook();
+  const sheet = book.addWorksheet(PRODUCTS_SHEET);
+  sheet.addRow(headerTexts());
+  build(sheet);
+  return Buffer.from(await book.xlsx.writeBuffer());
+}
+
+const STORED_AS_NUMBER =
+  'Значение сохранено в файле как число: ведущие нули могли пропасть. Проверьте его в «Исправить артикул / код» или задайте колонке текстовый формат.';
+const twinOf = (code: string) =>
+  `Значение сохранено в файле как число; выбран товар с кодом «${code}», равным ему без ведущих нулей. Проверьте и подтвердите в «Исправить артикул / код».`;
+
+describe('workbooks from real spreadsheets', () => {
+  it('reads codes typed as numbers as shown, or proposes their zero-padded twin with a remark', async () => {
+    const shop = object();
+    const padded = shop.add({ name: 'Цемент', sku: '00123' });
+    const coded = shop.add({ name: 'Клей', codes: ['0012345678905'] });
+    shop.add({ name: 'Лак', sku: '077' });
+    shop.add({ name: 'Лак матовый', sku: '0077' });
+    const book = await workbook((sheet) => {
+      // A skipped row does nothing and keeps no remark: these rows bring a new name.
+      sheet.addRow([123, 'Цемент М500']).getCell(1).numFmt = '00000';
+      sheet.addRow([123, 'Цемент М500']);
+      sheet.addRow([null, 'Клей ПВА', null, null, null, null, 12345678905]);
+      sheet.addRow([555, 'Новый товар']);
+      sheet.addRow([77, 'Лак']);
+    });
+    const preview = await upload(shop.tokens.owner, shop.id, 'cards', book);
+    const seen = preview.rows.map((row) => ({
+      sku: row.values.sku,
+      barcode: row.values.barcode,
+      match: row.match?.id ?? null,
+      action: row.action,
+      errors: row.errors.map((remark) => remark.message),
+    }));
+    expect(seen).toEqual([
+      // Shown as 00123 by its format: read so, no remark.
+      { sku: '00123', barcode: null, match: padded, action: 'update', errors: [] },
+      { sku: '00123', barcode: null, match: padded, action: 'update', errors: [twinOf('00123')] },
+      {
+        sku: null,
+        barcode: '0012345678905',
+        match: coded,
+        action: 'update',
+        errors: [twinOf('0012345678905')],
+      },
+      { sku: '555', barcode: null, match: null, action: 'create', errors: [STORED_AS_NUMBER] },
+      {
+        sku: '77',
+        barcode: null,
+        match: null,
+        action: 'pending',
+        errors: [
+          'Значение сохранено в файле как число, и без ведущих нулей оно совпадает с несколькими товарами. Укажите точный код в «Исправить артикул / код».',
+          'Выберите действие для строки.',
+        ],
+      },
+    ]);
+    // Confirming the identifiers takes the remark away.
+    const checked = await send(shop.tokens.owner, preview.import_id, 'preview', {
+      3: choice('update', ['name'], { sku: '00123', barcode: '' }),
+      5: choice('create', [], { sku: '555', barcode: '' }),
+    });
+    expect((checked.body.rows as Row[])[1]!.errors).toEqual([]);
+    expect((checked.body.rows as Row[])[3]!.errors).toEqual([]);
+  });
+
+  // LibreOffice opens a CSV with "00123" as the number 123, as most shops' spreadsheets get made.
+  const soffice = spawnSync('soffice', ['--version'], { timeout: 30_000 }).status === 0;
+
+  it('reads a workbook LibreOffice Calc made from a CSV in a Russian locale', async (context) => {
+    if (!soffice) {
+      console.log(
+        'skipped: LibreOffice (soffice) is not on this machine; .ci/run installs libreoffice-calc-nogui',
+      );
+      context.skip();
+    }
+    const dir = mkdtempSync(path.join(tmpdir(), 'tarvo-calc-'));
+    try {
+      const csv = path.join(dir, `${PRODUCTS_SHEET}.csv`);
+      writeFileSync(
+        csv,
+        `${headerTexts().join(';')}\n00123;Цемент М500;;шт.;10,25;12,50;0012345678905;;;2\n`,
+      );
+      const converted = spawnSync(
+        'soffice',
+        [
+          '--headless',
+          '--norestore',
+          `-env:UserInstallation=file://${dir}/profile`,
+          // semicolons, double quotes, UTF-8, from line 1, Russian (1049) number formats
+          '--infilter=CSV:59,34,76,1,,1049',
+          '--convert-to',
+          'xlsx',
+          '--outdir',
+          dir,
+          csv,
+        ],
+        { timeout: 120_000 },
+      );
+      expect(converted.status).toBe(0);
+      const shop = object();
+      const cement = shop.add({ name: 'Цемент', sku: '00123', codes: ['0012345678905'] });
+      const book = readFileSync(path.join(dir, `${PRODUCTS_SHEET}.xlsx`));
+      const preview = await upload(shop.tokens.owner, shop.id, 'receipt', book);
+      expect(preview.rows).toHaveLength(1);
+      expect(preview.rows[0]).toMatchObject({
+        match: { id: cement },
+        action: 'use',
+        values: {
+          sku: '00123',
+          barcode: '0012345678905',
+          purchase_cents: 1025,
+          sale_cents: 1250,
+          quantity_milli: 2000,
+        },
+        errors: [
+          { column: 'Артикул', message: twinOf('00123') },
+          { column: 'Штрихкод / QR', message: twinOf('0012345678905') },
+        ],
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('asks a quantity only of a stock document, and never shows a bad amount as a sum', async () => {
+    const shop = object();
+    shop.add({ name: 'Болт', sku: 'B1' });
+    const rows: RowInput[] = [
+      { sku: 'B1', name: 'Болт', quantity_milli: 0 },
+      { sku: 'B2', name: 'Гайка', quantity_milli: 'много' },
+      { sku: 'B3', name: 'Шайба', sale_cents: 12.345, purchase_cents: '−5' },
+    ];
+    const cards = await upload(shop.tokens.owner, shop.id, 'cards', rows);
+    expect(cards.rows.map((row) => [row.values.quantity_milli, row.errors.length])).toEqual([
+      [undefined, 0],
+      [undefined, 0],
+      [undefined, 2],
+    ]);
+    expect(cards.rows[2]!.values).toMatchObject({ sale_cents: '12.345', purchase_cents: '−5' });
+    expect(cards.rows[2]!.errors.map((remark) => remark.column)).toEqual([
+      'Закупочная цена',
+      'Продажная цена',
+    ]);
+    const receipt = await upload(shop.tokens.owner, shop.id, 'receipt', rows.slice(0, 2));
+    expect(receipt.rows.map((row) => row.errors)).toEqual([
+      [{ column: 'Количество', message: 'Укажите количество больше нуля для операции.' }],
+      [
+        {
+          column: 'Количество',
+          message: 'Цена и количество должны быть неотрицательными числами в допустимых пределах.',
+        },
+      ],
+    ]);
+  });
+
+  it('gives every row a merged cell covers a remark instead of emptying it', async () => {
+    const shop = object();
+    const book = await workbook((sheet) => {
+      sheet.addRow(['M1', 'Краска', 'Краски']);
+      sheet.addRow(['M2', 'Эмаль']);
+      sheet.addRow(['M3', 'Грунт']);
+      sheet.mergeCells('C2:C3');
+    });
+    const preview = await upload(shop.tokens.owner, shop.id, 'cards', book);
+    expect(preview.rows.map((row) => row.errors)).toEqual([
+      [{ column: 'Категория', message: expect.stringContaining('Объединённая ячейка') }],
+      [{ column: 'Категория', message: expect.stringContaining('Объединённая ячейка') }],
+      [],
+    ]);
+  });
+});
+
+describe('staleness scoped to the preview', () => {
+  it('confirms after an unrelated product was renamed and sold; refuses when a matched one or a new SKU moved', async () => {
+    const shop = object();
+    const bolt = shop.add({ name: 'Болт', sku: 'B1' });
+    const other = shop.add({ name: 'Гвоздь', sku: 'G1', sale_cents: 100 });
+    const operations = `business/objects/${shop.id}/operations`;
+    const sell = async (productId: string, kind: string) => {
+      const draft = await service.post(shop.tokens.owner, operations, {
+        kind,
+        client_key: `${Date.now()}-${Math.random()}`,
+        lines: [{ product_id: productId, quantity_milli: 1000, unit_cents: 100 }],
+      });
+      const id = (draft.body.operation as { id: string }).id;
+      expect((await service.post(shop.tokens.owner, `${operations}/${id}/confirm`, {})).status).toBe(200);
+    };
+    const rename = (id: string, name: string, sku: string) =>
+      service.post(shop.tokens.owner, `business/objects/${shop.id}/products/${id}`, {
+        name,
+        sku,
+        unit: 'pcs',
+      });
+    const file: RowInput[] = [
+      { sku: 'B1', quantity_milli: 2 },
+      { sku: 'N1', name: 'Новый', quantity_milli: 1 },
+    ];
+
+    const first = await upload(shop.tokens.owner, shop.id, 'receipt', file);
+    expect((await rename(other, 'Гвоздь 100 мм', 'G1')).status).toBe(200);
+    await sell(other, 'receipt');
+    await sell(other, 'shipment');
+    const done = await send(shop.tokens.owner, first.import_id, 'confirm');
+    expect(done.body).toMatchObject({ applied: true, created: 1, received: 2 });
+
+    const second = await upload(shop.tokens.owner, shop.id, 'receipt', [{ sku: 'B1', quantity_milli: 1 }]);
+    await sell(bolt, 'shipment');
+    expect((await send(shop.tokens.owner, second.import_id, 'confirm')).body).toEqual({
+      error: 'import_preview_stale',
+    });
+
+    const third = await upload(shop.tokens.owner, shop.id, 'cards', [{ sku: 'N2', name: 'Ещё новый' }]);
+    expect((await rename(other, 'Гвоздь', 'N2')).status).toBe(200);
+    expect((await send(shop.tokens.owner, third.import_id, 'confirm')).body).toEqual({
+      error: 'import_preview_stale',
+    });
   });
 });

@@ -9,6 +9,7 @@ import { AMOUNT_LIMIT } from '../products/rules.js';
 import { CATEGORY_SEPARATOR, HEADERS, IMPORT_FIELDS, type ImportField } from './columns.js';
 import {
   categoryPath,
+  isCode,
   MAX_CODES,
   MESSAGES,
   splitCodes,
@@ -56,11 +57,13 @@ export interface Catalog {
   bySku: Map<string, ProductState>;
   byCode: Map<string, ProductState>;
   byName: Map<string, ProductState[]>;
+  /** Products by their all-digit SKUs and codes with leading zeros dropped ("00123" → "123"). */
+  skuDigits: Map<string, ProductState[]>;
+  codeDigits: Map<string, ProductState[]>;
   /** Category ids by the key of their path (see `pathKey`). */
   categories: Map<string, string>;
   /** The object's price calculation, for the price a receipt would set on automatic-mode products. */
   pricing: { enabled: boolean; markup_bps: number; tax_bps: number };
-  fingerprint: string;
 }
 
 /** A category path compared as names are: trimmed, case-insensitive, segment by segment. */
@@ -72,6 +75,14 @@ export const pathKey = (path: string) =>
 const CLASHES = new Set<string>([MESSAGES.skuTaken, MESSAGES.codeTaken, MESSAGES.exists, MESSAGES.split]);
 
 const nameKey = (name: string) => name.trim().toLocaleLowerCase('ru');
+/** An all-digit code without its leading zeros, or null for any other code. */
+const digitsKey = (code: string) => (/^\d+$/.test(code) ? code.replace(/^0+(?=\d)/, '') : null);
+
+function addTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
+}
 
 /** Three queries for the whole catalog, whatever the number of rows. */
 export function loadCatalog(db: Db, objectId: string): Catalog {
@@ -108,21 +119,21 @@ export function loadCatalog(db: Db, objectId: string): Catalog {
     byCode: new Map(),
     byName: new Map(),
     categories: new Map([...paths].map(([id, path]) => [pathKey(path), id])),
+    skuDigits: new Map(),
+    codeDigits: new Map(),
     pricing: pricingSettings(db, objectId),
-    fingerprint: '',
   };
-  const hash = createHash('sha256');
   for (const product of products) {
     if (product.sku !== '') catalog.bySku.set(product.sku, product);
-    for (const code of product.codes) catalog.byCode.set(code, product);
-    const key = nameKey(product.name);
-    const same = catalog.byName.get(key);
-    if (same) same.push(product);
-    else catalog.byName.set(key, [product]);
-    // Every field the import reads or writes: any change of them makes the preview stale.
-    hash.update(JSON.stringify(product));
+    const skuKey = digitsKey(product.sku);
+    if (skuKey !== null) addTo(catalog.skuDigits, skuKey, product);
+    for (const code of product.codes) {
+      catalog.byCode.set(code, product);
+      const codeKey = digitsKey(code);
+      if (codeKey !== null) addTo(catalog.codeDigits, codeKey, product);
+    }
+    addTo(catalog.byName, nameKey(product.name), product);
   }
-  catalog.fingerprint = hash.digest('hex');
   return catalog;
 }
 
@@ -183,6 +194,11 @@ export interface Evaluation {
   errorCount: number;
   /** Remarks of SKUs or codes that two cards would share. */
   clashCount: number;
+  /**
+   * What the preview rests on: the products its rows matched or looked at, and who holds each SKU and code
+   * it looked up or would create. A change elsewhere in the catalog leaves it as it was.
+   */
+  fingerprint: string;
 }
 
 /** A product field in the form the preview shows beside the row's new value. */
@@ -228,8 +244,12 @@ export function evaluate(
   const lineOf = new Map<string, number>();
   const shipped = new Map<string, number>();
   const categories = new Set<string>();
+  // What the rows rest on, for the fingerprint: products by id, and each looked-up key with its holder.
+  const seen = new Map<string, ProductState>();
+  const looked = new Map<string, string | null>();
 
   for (const row of rows) {
+    lookedUp(row, catalog, seen, looked);
     const choice = choices.get(row.row);
     const values = { ...row.values };
     if (!viewer.canEdit) values.purchase_cents = null;
@@ -241,14 +261,45 @@ export function evaluate(
     const errors: Remark[] = [...row.errors];
     if (choice?.identifiers.sku !== undefined) dropRemarks(errors, 'sku');
     if (choice?.identifiers.barcode !== undefined) dropRemarks(errors, 'barcode');
+    // Without a stock document a quantity means nothing, whatever the cell holds.
+    if (viewer.mode === 'cards') {
+      dropRemarks(errors, 'quantity_milli');
+      values.quantity_milli = null;
+    }
+
+    // A code that came as a number may have lost its leading zeros: its zero-padded twin is proposed with
+    // a remark, and a number is never silently proposed as a new card.
+    let ambiguous = false;
+    for (const field of row.numeric ?? []) {
+      const raw = values[field];
+      if (choice?.identifiers[field] !== undefined || typeof raw !== 'string') continue;
+      const key = digitsKey(raw);
+      const twins =
+        key === null ? [] : ((field === 'sku' ? catalog.skuDigits : catalog.codeDigits).get(key) ?? []);
+      if (twins.length === 1) {
+        const twin =
+          field === 'sku' ? twins[0]!.sku : twins[0]!.codes.find((code) => digitsKey(code) === key)!;
+        values[field] = twin;
+        errors.push({ column: HEADERS[field], message: MESSAGES.twinOf(twin) });
+      } else {
+        ambiguous ||= twins.length > 1;
+        errors.push({
+          column: HEADERS[field],
+          message: twins.length > 1 ? MESSAGES.twins : MESSAGES.storedAsNumber,
+        });
+      }
+    }
+
     const sku = typeof values.sku === 'string' ? values.sku : '';
     const codes = typeof values.barcode === 'string' ? splitCodes(values.barcode) : [];
-    if (sku.length > 100) errors.push({ column: HEADERS.sku, message: MESSAGES.sku });
-    if (codes.length > MAX_CODES) errors.push({ column: HEADERS.barcode, message: MESSAGES.codes });
+    if (sku.length > 100 || (choice?.identifiers.sku !== undefined && !isCode(sku)))
+      errors.push({ column: HEADERS.sku, message: MESSAGES.sku });
+    if (codes.length > MAX_CODES || (choice?.identifiers.barcode !== undefined && !codes.every(isCode)))
+      errors.push({ column: HEADERS.barcode, message: MESSAGES.codes });
 
     const bySku = sku ? catalog.bySku.get(sku) : undefined;
     const byCode = codes.map((code) => catalog.byCode.get(code)).find((product) => product !== undefined);
-    const match = bySku ?? byCode ?? null;
+    const match = ambiguous ? null : (bySku ?? byCode ?? null);
     const split = bySku && byCode && bySku.id !== byCode.id;
     const nameMatches =
       match || typeof values.name !== 'string' ? [] : (catalog.byName.get(nameKey(values.name)) ?? []);
@@ -259,7 +310,7 @@ export function evaluate(
     const proposed: RowAction = proposeAction(
       viewer,
       match,
-      nameMatches.length > 0,
+      nameMatches.length > 0 || ambiguous,
       proposedFields.length > 0,
     );
     let action = choice?.action ?? proposed;
@@ -315,8 +366,10 @@ export function evaluate(
 
       // The stock document: a receipt takes created, updated and used rows; a shipment updated and used ones.
       const stocked = viewer.mode !== 'cards' && !(viewer.mode === 'shipment' && action === 'create');
-      if (stocked && typeof values.quantity_milli === 'number') quantity = values.quantity_milli;
-      if (stocked && action === 'use' && quantity === null)
+      if (stocked && values.quantity_milli === 0)
+        errors.push({ column: HEADERS.quantity_milli, message: MESSAGES.quantityRequired });
+      else if (stocked && typeof values.quantity_milli === 'number') quantity = values.quantity_milli;
+      else if (stocked && action === 'use' && values.quantity_milli === null)
         errors.push({ column: HEADERS.quantity_milli, message: MESSAGES.quantityRequired });
       if (quantity !== null) {
         if (unit === 'pcs' && quantity % 1000 !== 0)
@@ -366,7 +419,46 @@ export function evaluate(
       (sum, item) => sum + item.errors.filter((remark) => CLASHES.has(remark.message)).length,
       0,
     ),
+    fingerprint: createHash('sha256')
+      .update(
+        JSON.stringify({
+          products: [...seen.values()].sort((a, b) => (a.id < b.id ? -1 : 1)),
+          looked: [...looked].sort(([a], [b]) => (a < b ? -1 : 1)),
+          // A receipt shows the price it would set, so the calculation is part of what it showed.
+          pricing: viewer.mode === 'receipt' ? catalog.pricing : null,
+        }),
+      )
+      .digest('hex'),
   };
+}
+
+/**
+ * What the row's own SKU and codes found in the catalog, whatever the choices: a confirmation that changes
+ * actions or corrects identifiers is checked afresh in full, and is not stale for that.
+ */
+function lookedUp(
+  row: ImportRow,
+  catalog: Catalog,
+  seen: Map<string, ProductState>,
+  looked: Map<string, string | null>,
+): void {
+  const note = (key: string, products: Array<ProductState | undefined>) => {
+    const found = products.filter((product) => product !== undefined);
+    looked.set(key, found.map((product) => product.id).join(',') || null);
+    for (const product of found) seen.set(product.id, product);
+  };
+  const { sku, barcode } = row.values;
+  if (typeof sku === 'string') {
+    note(`sku:${sku}`, [catalog.bySku.get(sku)]);
+    const key = row.numeric?.includes('sku') ? digitsKey(sku) : null;
+    if (key !== null) note(`sku-digits:${key}`, catalog.skuDigits.get(key) ?? []);
+  }
+  if (typeof barcode === 'string')
+    for (const code of splitCodes(barcode)) {
+      note(`code:${code}`, [catalog.byCode.get(code)]);
+      const key = row.numeric?.includes('barcode') ? digitsKey(code) : null;
+      if (key !== null) note(`code-digits:${key}`, catalog.codeDigits.get(key) ?? []);
+    }
 }
 
 function proposeAction(

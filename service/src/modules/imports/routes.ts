@@ -133,7 +133,7 @@ export async function registerImports(api: FastifyInstance, ctx: ServiceContext)
       dropImportsBefore(db, now - KEEP_MS);
       insertImport(
         db,
-        { id, objectId, userId: user.id, mode, rows, fingerprint: catalog.fingerprint },
+        { id, objectId, userId: user.id, mode, rows, fingerprint: evaluation.fingerprint },
         now,
         now + IMPORT_TTL_MS,
       );
@@ -157,9 +157,10 @@ export async function registerImports(api: FastifyInstance, ctx: ServiceContext)
         if (current.expires_at <= now) throw notFound('import_expired');
         const rows = JSON.parse(current.rows_json) as ImportRow[];
         const catalog = loadCatalog(db, current.object_id);
-        if (body.action === 'confirm' && catalog.fingerprint !== current.fingerprint)
-          throw conflict('import_preview_stale');
         const evaluation = evaluate(rows, catalog, viewer, choices);
+        // Stale only when something the preview rested on changed, not when any product of the shop did.
+        if (body.action === 'confirm' && evaluation.fingerprint !== current.fingerprint)
+          throw conflict('import_preview_stale');
         // Cards that would share an SKU or a code are never made; the check shows which rows clash.
         if (body.action === 'confirm' && evaluation.clashCount > 0) throw conflict('import_conflict');
         if (body.action === 'confirm' && evaluation.errorCount === 0) {
@@ -179,7 +180,7 @@ export async function registerImports(api: FastifyInstance, ctx: ServiceContext)
           finishImport(db, current.id, result);
           return result;
         }
-        touchImport(db, current.id, catalog.fingerprint, now + IMPORT_TTL_MS);
+        touchImport(db, current.id, evaluation.fingerprint, now + IMPORT_TTL_MS);
         return previewRecord(current.id, current.mode, evaluation);
       })();
     });

@@ -1,6 +1,7 @@
 import { CATEGORY_DEPTH_LIMIT, CATEGORY_NAME_LIMIT } from '../business/categories.js';
 import { AMOUNT_LIMIT } from '../products/rules.js';
 import { CATEGORY_SEPARATOR, HEADERS, IMPORT_FIELDS, UNIT_WORDS, type ImportField } from './columns.js';
+import { isFreeText } from '../../text/freeText.js';
 import type { CellValue, SheetRow } from './workbook.js';
 
 /** A remark on a row: the column (header text, or "Действие") and the message a person reads. */
@@ -16,6 +17,8 @@ export interface ImportRow {
   row: number;
   values: Record<ImportField, FieldValue>;
   errors: Remark[];
+  /** Code columns whose cell was a number: leading zeros may have been lost on the way. */
+  numeric?: Array<'sku' | 'barcode'>;
 }
 
 export const MESSAGES = {
@@ -39,6 +42,14 @@ export const MESSAGES = {
   split: 'Артикул и код указывают на разные товары объекта.',
   categoryDepth: 'Слишком глубокая вложенность категорий.',
   cell: 'Значение не распознано.',
+  merged:
+    'Объединённая ячейка: значение есть только в первой её строке. Разъедините ячейки и заполните каждую строку.',
+  storedAsNumber:
+    'Значение сохранено в файле как число: ведущие нули могли пропасть. Проверьте его в «Исправить артикул / код» или задайте колонке текстовый формат.',
+  twinOf: (value: string) =>
+    `Значение сохранено в файле как число; выбран товар с кодом «${value}», равным ему без ведущих нулей. Проверьте и подтвердите в «Исправить артикул / код».`,
+  twins:
+    'Значение сохранено в файле как число, и без ведущих нулей оно совпадает с несколькими товарами. Укажите точный код в «Исправить артикул / код».',
 } as const;
 
 /** Limits of the product fields, the same as the product editor's. */
@@ -54,20 +65,27 @@ export const MAX_CODES = 20;
 const CATEGORY_DEPTH = CATEGORY_DEPTH_LIMIT;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
+/** A code or article number: free text without even a tab or a line break. */
+export const isCode = (text: string) => isFreeText(text) && !CONTROL.test(text);
 
 const length = (value: string) => [...value].length;
 
 /** Reads every filled row of the sheet into field values, with a remark for each cell it cannot take. */
 export function readRows(sheet: SheetRow[]): ImportRow[] {
-  return sheet.map(({ row, cells }) => {
+  return sheet.map(({ row, cells, merged }) => {
     const errors: Remark[] = [];
     const values = {} as Record<ImportField, FieldValue>;
+    const numeric: Array<'sku' | 'barcode'> = [];
     IMPORT_FIELDS.forEach((field, index) => {
-      const read = readField(field, cells[index] ?? null);
+      const cell = cells[index] ?? null;
+      const read = readField(field, cell);
       values[field] = read.value;
       if (read.error) errors.push({ column: HEADERS[field], message: read.error });
+      if ((field === 'sku' || field === 'barcode') && typeof cell === 'number' && !read.error)
+        numeric.push(field);
+      if (merged?.includes(index)) errors.push({ column: HEADERS[field], message: MESSAGES.merged });
     });
-    return { row, values, errors };
+    return numeric.length ? { row, values, errors, numeric } : { row, values, errors };
   });
 }
 
@@ -77,26 +95,25 @@ function readField(field: ImportField, cell: CellValue | null): { value: FieldVa
     case 'purchase_cents':
     case 'sale_cents':
       return fixed(cell, 2);
-    case 'quantity_milli': {
-      const read = fixed(cell, 3);
-      if (read.value === 0) return { value: null, error: MESSAGES.quantityRequired };
-      return read;
-    }
+    case 'quantity_milli':
+      // Whether a quantity is needed, and above zero, depends on the mode: the preview decides.
+      return fixed(cell, 3);
     case 'unit': {
       const unit = UNIT_WORDS[String(cell).trim().toLowerCase()];
       return unit ? { value: unit } : { value: String(cell), error: MESSAGES.unit };
     }
     case 'barcode': {
-      const text = cellText(cell);
+      const text = cellText(cell).normalize('NFC');
       const codes = splitCodes(text);
       const bad =
-        codes.length > MAX_CODES || codes.some((code) => length(code) > CODE_CHARS || CONTROL.test(code));
+        codes.length > MAX_CODES || codes.some((code) => length(code) > CODE_CHARS || !isCode(code));
       return bad ? { value: text, error: MESSAGES.codes } : { value: codes.length ? codes.join(', ') : null };
     }
     case 'category': {
-      const text = cellText(cell).trim();
+      const text = cellText(cell).trim().normalize('NFC');
       const path = categoryPath(text);
-      if (length(text) > TEXT_LIMITS.category!) return { value: text, error: MESSAGES.text };
+      if (length(text) > TEXT_LIMITS.category! || !isFreeText(text))
+        return { value: text, error: MESSAGES.text };
       if (path.length > CATEGORY_DEPTH) return { value: text, error: MESSAGES.categoryDepth };
       if (path.some((segment) => length(segment) > CATEGORY_NAME_LIMIT))
         return { value: text, error: MESSAGES.text };
@@ -104,10 +121,10 @@ function readField(field: ImportField, cell: CellValue | null): { value: FieldVa
     }
     default: {
       // Codes and names keep their inner spacing; the ends are trimmed like the editor's.
-      const text = field === 'description' ? cellText(cell) : cellText(cell).trim();
+      const text = (field === 'description' ? cellText(cell) : cellText(cell).trim()).normalize('NFC');
       if (text.trim() === '') return { value: null };
       const limit = TEXT_LIMITS[field]!;
-      if (length(text) > limit || (field === 'sku' && CONTROL.test(text)))
+      if (length(text) > limit || !isFreeText(text) || (field === 'sku' && !isCode(text)))
         return { value: text, error: field === 'sku' ? MESSAGES.sku : MESSAGES.text };
       return { value: text };
     }
@@ -144,7 +161,8 @@ export function categoryPath(text: string): string[] {
  */
 function fixed(cell: CellValue, places: 2 | 3): { value: FieldValue; error?: string } {
   const scale = places === 2 ? 100 : 1000;
-  const bad = { value: typeof cell === 'number' ? cell : String(cell), error: MESSAGES.number };
+  // An amount that cannot be taken comes back as the text it was, never as cents it is not.
+  const bad = { value: cellText(cell), error: MESSAGES.number };
   if (typeof cell === 'number') {
     const scaled = cell * scale;
     const whole = Math.round(scaled);

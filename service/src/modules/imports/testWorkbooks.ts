@@ -97,3 +97,31 @@ export async function deflatedSpaces(bytes: number): Promise<Buffer> {
 }
 
 export const headerTexts = () => IMPORT_FIELDS.map((field) => HEADERS[field]);
+
+/**
+ * A sheet part of `count` nested, never closed elements after the header row, deflated as a stream: a few
+ * tens of kilobytes that a parser keeping its open elements would hold as millions of objects.
+ */
+export async function deflatedNesting(count: number): Promise<{ data: Buffer; size: number }> {
+  const deflate = zlib.createDeflateRaw({ level: 9 });
+  const chunks: Buffer[] = [];
+  deflate.on('data', (chunk: Buffer) => chunks.push(chunk));
+  const header = headerTexts()
+    .map(
+      (text, index) => `<c r="${String.fromCharCode(65 + index)}1" t="inlineStr"><is><t>${text}</t></is></c>`,
+    )
+    .join('');
+  const start = Buffer.from(
+    `<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData><row r="1">${header}</row><row r="2"><c r="B2" t="inlineStr"><is>`,
+  );
+  deflate.write(start);
+  const block = Buffer.from('<a>'.repeat(1 << 16));
+  let size = start.length;
+  for (let written = 0; written < count; written += 1 << 16) {
+    size += block.length;
+    if (!deflate.write(block)) await once(deflate, 'drain');
+  }
+  deflate.end();
+  await once(deflate, 'end');
+  return { data: Buffer.concat(chunks), size };
+}

@@ -2,7 +2,9 @@ import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, testService, type TestService } from '../media/testService.js';
 import { PRODUCTS_SHEET } from './columns.js';
+import { withParseSlot, PARSE_QUEUE, PARSE_SLOTS } from './workbook.js';
 import {
+  deflatedNesting,
   deflatedSpaces,
   filledTemplate,
   headerTexts,
@@ -194,7 +196,102 @@ describe('hostile workbooks', () => {
       'xlsx_expanded_limit',
     ],
     ['4 MiB + 1 byte', () => Buffer.alloc(4 * 1024 * 1024 + 1, 0x50), 'xlsx_file_limit', 413],
+    [
+      'a title row above the header',
+      () =>
+        sheetWith((sheet) => {
+          sheet.addRow(['Прайс-лист на ноябрь']);
+          sheet.addRow(headerTexts());
+          sheet.addRow(['1', 'Цемент']);
+        }),
+      'xlsx_header_required',
+    ],
+    [
+      'an extra column beside the header',
+      () =>
+        sheetWith((sheet) => {
+          sheet.addRow([...headerTexts(), 'Примечание']);
+          sheet.addRow(['1', 'Цемент']);
+        }),
+      'xlsx_column_limit',
+    ],
+    ['a name longer than its column', () => filledTemplate([{ name: 'я'.repeat(201) }]), 'xlsx_column_limit'],
+    [
+      // 31 KB that would be a 40-million-character preview
+      '1,000 rows × 10 cells of one 4,000-character shared string',
+      () => sharedStringSheet('я'.repeat(4000), 'ABCDEFGHIJ'),
+      'xlsx_column_limit',
+    ],
+    [
+      'more text in all than a workbook may hold',
+      () => sharedStringSheet('описание '.repeat(200), 'H'),
+      'xlsx_expanded_limit',
+    ],
+    [
+      'millions of nested elements',
+      async () => nestedBook(await deflatedNesting(3_000_000)),
+      'xlsx_expanded_limit',
+    ],
   ];
+
+  /** Every data row's cells in `columns` point at one shared string. */
+  function sharedStringSheet(text: string, columns: string) {
+    const cells = Array.from(
+      { length: 1000 },
+      (_, i) =>
+        `<row r="${i + 2}">${[...columns].map((column) => `<c r="${column}${i + 2}" t="s"><v>0</v></c>`).join('')}</row>`,
+    ).join('');
+    return rezip(valid, {
+      'xl/sharedStrings.xml': `<?xml version="1.0" encoding="UTF-8"?><sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" count="1" uniqueCount="1"><si><t>${text}</t></si></sst>`,
+      'xl/worksheets/sheet1.xml': sheetXml(headerRow() + cells),
+    });
+  }
+
+  function nestedBook(sheet: { data: Buffer; size: number }) {
+    return makeZip([
+      ...[...valid]
+        .filter(([name]) => name !== 'xl/worksheets/sheet1.xml')
+        .map(([name, data]) => ({ name, data })),
+      { name: 'xl/worksheets/sheet1.xml', data: sheet.data, deflated: true, size: sheet.size },
+    ]);
+  }
+
+  it('refuses deep nesting one and three at a time in bounded memory, answering others meanwhile', async () => {
+    const book = nestedBook(await deflatedNesting(6_000_000));
+    console.log(`nested workbook: ${(book.length / 1024).toFixed(0)} KB for 6,000,000 open elements`);
+    const before = state();
+    for (const parallel of [1, 3]) {
+      const start = process.memoryUsage().rss;
+      let peak = start;
+      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 2);
+      const uploads = Promise.all(Array.from({ length: parallel }, () => upload(book)));
+      // The service keeps answering while the workbooks are refused.
+      const me = await service.get(shop.tokens.owner, 'auth/me');
+      const answers = await uploads;
+      clearInterval(sampler);
+      expect(me.statusCode).toBe(200);
+      expect(answers).toEqual(Array(parallel).fill({ status: 400, body: { error: 'xlsx_expanded_limit' } }));
+      const grown = (Math.max(peak, process.memoryUsage().rss) - start) / 1024 / 1024;
+      console.log(`${parallel} nested workbook(s) at once: RSS +${grown.toFixed(1)} MiB`);
+      // A parser holding the open elements would need gigabytes; the bound is a few parts' chunks.
+      expect(grown).toBeLessThan(64);
+    }
+    expect(state()).toEqual(before);
+  });
+
+  it('parses a few workbooks at once; the next ones wait, and past the queue get 429', async () => {
+    const releases: Array<() => void> = [];
+    const hold = () => withParseSlot(() => new Promise<void>((resolve) => releases.push(resolve)));
+    const held = Array.from({ length: PARSE_SLOTS + PARSE_QUEUE }, hold);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(releases).toHaveLength(PARSE_SLOTS);
+    await expect(hold()).rejects.toMatchObject({ status: 429, code: 'too_many_attempts' });
+    while (releases.length) {
+      releases.shift()!();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    await Promise.all(held);
+  });
 
   it.each(cases)('refuses %s with its code and changes nothing', async (_name, make, code, status = 400) => {
     const before = state();

@@ -3,7 +3,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import { ApiError } from '../../http/errors.js';
-import { HEADERS, IMPORT_FIELDS, PRODUCTS_SHEET } from './columns.js';
+import { COLUMN_CHARS, HEADERS, IMPORT_FIELDS, PRODUCTS_SHEET } from './columns.js';
 
 /** Bounds on what a workbook may hold; a file past any of them is refused before it can cost much. */
 export interface WorkbookLimits {
@@ -16,9 +16,14 @@ export interface WorkbookLimits {
   totalBytes: number;
   /** Filled rows below the header. */
   rows: number;
-  /** Characters of one cell, and the number of shared strings. */
+  /** Characters of one cell (each column has its own, smaller, limit too), and the number of shared strings. */
   cellChars: number;
   sharedStrings: number;
+  /** Characters of all the sheet's cells together, a shared string counted at every use. */
+  textChars: number;
+  /** Elements of one part, and how deep they may nest: the format itself needs a handful of levels. */
+  elements: number;
+  depth: number;
 }
 
 export const WORKBOOK_LIMITS: WorkbookLimits = {
@@ -29,6 +34,9 @@ export const WORKBOOK_LIMITS: WorkbookLimits = {
   rows: 1000,
   cellChars: 4000,
   sharedStrings: 40_000,
+  textChars: 1_500_000,
+  elements: 400_000,
+  depth: 32,
 };
 
 export type CellValue = string | number | boolean;
@@ -37,6 +45,8 @@ export type CellValue = string | number | boolean;
 export interface SheetRow {
   row: number;
   cells: Array<CellValue | null>;
+  /** Columns whose cell lies in a merged range: the value, if any, sits in the range's first cell only. */
+  merged?: number[];
 }
 
 const refuse = (code: string, status = 400) => new ApiError(status, code);
@@ -56,16 +66,45 @@ const EXTERNAL_PART = /^xl\/externalLinks\/|^xl\/connections\.xml$|^xl\/queryTab
 
 const localName = (name: string) => name.slice(name.indexOf(':') + 1);
 
+/** Workbooks this process parses at once, and how many more may wait for a turn before the rest get 429. */
+export const PARSE_SLOTS = 2;
+export const PARSE_QUEUE = 8;
+let parsing = 0;
+const waiting: Array<() => void> = [];
+
+/**
+ * Runs one parse when a slot is free, else waits for one; with the queue full it refuses at once. However
+ * many workbooks arrive, parsing takes at most a few slots of the process's time and memory.
+ */
+export async function withParseSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (parsing < PARSE_SLOTS) parsing += 1;
+  else if (waiting.length >= PARSE_QUEUE) throw new ApiError(429, 'too_many_attempts');
+  // A finished parse hands its slot straight to the first one waiting.
+  else await new Promise<void>((resolve) => waiting.push(resolve));
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else parsing -= 1;
+  }
+}
+
+/** Reads the «Товары» sheet of an .xlsx file in one of the parse slots (`withParseSlot`). */
+export function readProductsSheet(
+  bytes: Buffer,
+  limits: WorkbookLimits = WORKBOOK_LIMITS,
+): Promise<SheetRow[]> {
+  return withParseSlot(() => readSheet(bytes, limits));
+}
+
 /**
  * Reads the «Товары» sheet of an .xlsx file. The zip is inspected before any XML is parsed: its magic, its
  * entries' names, declared sizes and content types; then the needed parts are inflated as streams, counting
  * every byte against the limits, so a zip bomb stops at the limit instead of filling memory. Every refusal is
  * an ApiError with the import's code.
  */
-export async function readProductsSheet(
-  bytes: Buffer,
-  limits: WorkbookLimits = WORKBOOK_LIMITS,
-): Promise<SheetRow[]> {
+async function readSheet(bytes: Buffer, limits: WorkbookLimits): Promise<SheetRow[]> {
   if (bytes.length > limits.fileBytes) throw refuse('xlsx_file_limit', 413);
   // An old .xls (OLE compound file), a CSV or any other non-zip content is not a workbook we read.
   if (bytes.length < 22 || bytes.subarray(0, 8).equals(OLE_MAGIC) || !bytes.subarray(0, 4).equals(ZIP_MAGIC))
@@ -104,7 +143,10 @@ export async function readProductsSheet(
     const stringsRelation = workbookRelations.find((relation) => relation.type.endsWith('/sharedStrings'));
     const stringsPart = stringsRelation ? partPath('xl/', stringsRelation.target) : null;
     const strings = stringsPart && entries.has(stringsPart) ? await reader.sharedStrings(stringsPart) : [];
-    return await reader.sheet(sheetPart, strings);
+    const stylesRelation = workbookRelations.find((relation) => relation.type.endsWith('/styles'));
+    const stylesPart = stylesRelation ? partPath('xl/', stylesRelation.target) : null;
+    const padding = stylesPart && entries.has(stylesPart) ? await reader.zeroPadding(stylesPart) : [];
+    return await reader.sheet(sheetPart, strings, padding);
   } finally {
     zip.close();
   }
@@ -177,6 +219,18 @@ interface WorkbookPart {
   externalReferences: boolean;
 }
 
+/** What a part's reader does with the events of the SAX parser. */
+interface PartHandlers {
+  open?: (tag: SaxesTagPlain) => void;
+  close?: (tag: SaxesTagPlain) => void;
+  text?: (chunk: string) => void;
+}
+
+// The template's code columns: a number there may have lost its leading zeros.
+const CODE_COLUMNS = new Set([IMPORT_FIELDS.indexOf('sku'), IMPORT_FIELDS.indexOf('barcode')]);
+const WIDTH = IMPORT_FIELDS.length;
+const HEADER_TEXTS = new Set(IMPORT_FIELDS.map((field) => HEADERS[field]));
+
 /** Inflates parts as streams into a SAX parser, counting the inflated bytes of each part and of the file. */
 class PartReader {
   private inflated = 0;
@@ -189,19 +243,19 @@ class PartReader {
 
   async contentTypes(): Promise<string[]> {
     const types: string[] = [];
-    await this.parse('[Content_Types].xml', (parser) => {
-      parser.on('opentag', (tag) => {
+    await this.parse('[Content_Types].xml', {
+      open: (tag) => {
         const type = tag.attributes['ContentType'];
         if (typeof type === 'string') types.push(type);
-      });
+      },
     });
     return types;
   }
 
   async relations(name: string): Promise<Relation[]> {
     const list: Relation[] = [];
-    await this.parse(name, (parser) => {
-      parser.on('opentag', (tag) => {
+    await this.parse(name, {
+      open: (tag) => {
         if (localName(tag.name) !== 'Relationship') return;
         const attr = (key: string) => String(tag.attributes[key] ?? '');
         list.push({
@@ -210,15 +264,15 @@ class PartReader {
           target: attr('Target'),
           external: attr('TargetMode').toLowerCase() === 'external',
         });
-      });
+      },
     });
     return list;
   }
 
   async workbook(): Promise<WorkbookPart> {
     const part: WorkbookPart = { sheets: new Map(), externalReferences: false };
-    await this.parse('xl/workbook.xml', (parser) => {
-      parser.on('opentag', (tag) => {
+    await this.parse('xl/workbook.xml', {
+      open: (tag) => {
         const name = localName(tag.name);
         if (name === 'externalReference') part.externalReferences = true;
         if (name !== 'sheet') return;
@@ -226,21 +280,51 @@ class PartReader {
         const sheetName = tag.attributes['name'];
         if (typeof sheetName === 'string' && typeof id === 'string' && !part.sheets.has(sheetName.trim()))
           part.sheets.set(sheetName.trim(), id);
-      });
+      },
     });
     return part;
+  }
+
+  /**
+   * For every cell style (the index a cell's "s" names), the digits its number format pads to with leading
+   * zeros ("00000" gives 5), or 0 when it pads nothing.
+   */
+  async zeroPadding(name: string): Promise<number[]> {
+    const formats = new Map<string, string>();
+    const padding: number[] = [];
+    let inCellXfs = false;
+    await this.parse(name, {
+      open: (tag) => {
+        const tagName = localName(tag.name);
+        if (tagName === 'numFmt') {
+          const id = tag.attributes['numFmtId'];
+          const code = tag.attributes['formatCode'];
+          if (typeof id === 'string' && typeof code === 'string') formats.set(id, code);
+        } else if (tagName === 'cellXfs') inCellXfs = true;
+        else if (tagName === 'xf' && inCellXfs) {
+          const code = formats.get(String(tag.attributes['numFmtId'] ?? '0')) ?? '';
+          // Only the format's first section (positive numbers) matters; quotes and escapes are not zeros.
+          const positive = code.split(';')[0]!;
+          padding.push(/^0{2,}$/.test(positive) ? positive.length : 0);
+        }
+      },
+      close: (tag) => {
+        if (localName(tag.name) === 'cellXfs') inCellXfs = false;
+      },
+    });
+    return padding;
   }
 
   /** Shared strings; one longer than a cell may hold is kept as null and refused only when a cell uses it. */
   async sharedStrings(name: string): Promise<Array<string | null>> {
     const strings: Array<string | null> = [];
     const limits = this.limits;
-    await this.parse(name, (parser) => {
-      let text: string[] | null = null;
-      let size = 0;
-      let inText = false;
-      let phonetic = 0;
-      parser.on('opentag', (tag) => {
+    let text: string[] | null = null;
+    let size = 0;
+    let inText = false;
+    let phonetic = 0;
+    await this.parse(name, {
+      open: (tag) => {
         const tagName = localName(tag.name);
         if (tagName === 'si') {
           if (strings.length >= limits.sharedStrings) throw refuse('xlsx_expanded_limit');
@@ -248,13 +332,13 @@ class PartReader {
           size = 0;
         } else if (tagName === 'rPh') phonetic += 1;
         else if (tagName === 't' && phonetic === 0) inText = true;
-      });
-      parser.on('text', (chunk) => {
+      },
+      text: (chunk) => {
         if (!inText || !text) return;
         size += chunk.length;
         if (size <= limits.cellChars) text.push(chunk);
-      });
-      parser.on('closetag', (tag) => {
+      },
+      close: (tag) => {
         const tagName = localName(tag.name);
         if (tagName === 't') inText = false;
         else if (tagName === 'rPh') phonetic -= 1;
@@ -262,50 +346,50 @@ class PartReader {
           strings.push(text && size <= limits.cellChars ? text.join('') : null);
           text = null;
         }
-      });
+      },
     });
     return strings;
   }
 
   /** The filled rows of the products sheet, after its header row was checked against the template. */
-  async sheet(name: string, strings: Array<string | null>): Promise<SheetRow[]> {
+  async sheet(name: string, strings: Array<string | null>, padding: number[]): Promise<SheetRow[]> {
     const limits = this.limits;
-    const width = IMPORT_FIELDS.length;
     const rows: SheetRow[] = [];
+    const merges: Array<{ top: number; bottom: number; left: number; right: number }> = [];
     let headerSeen = false;
-    await this.parse(name, (parser) => {
-      let rowNumber = 0;
-      let cells: Array<CellValue | null> = [];
-      let filled = false;
-      let cell: { column: number; type: string } | null = null;
-      let value: string[] = [];
-      let valueSize = 0;
-      let inValue = false;
-      let phonetic = 0;
-      let nextColumn = 0;
+    let rowNumber = 0;
+    let cells: Array<CellValue | null> = [];
+    let filled = false;
+    let extraColumn = false;
+    let cell: { column: number; type: string; style: number } | null = null;
+    let value: string[] = [];
+    let valueSize = 0;
+    let inValue = false;
+    let phonetic = 0;
+    let nextColumn = 0;
+    let textChars = 0;
 
-      const finishRow = () => {
-        if (!headerSeen) {
-          // The header must be the sheet's first row, so that data rows start right under it.
-          if (rowNumber !== 1 || !filled) throw refuse('xlsx_header_required');
-          const texts = cells.map((text) => (typeof text === 'string' ? text.trim() : text));
-          if (IMPORT_FIELDS.some((field, index) => texts[index] !== HEADERS[field]))
-            throw refuse('xlsx_headers_mismatch');
-          headerSeen = true;
-          return;
-        }
-        if (!filled) return;
-        if (rows.length >= limits.rows) throw refuse('xlsx_row_limit');
-        rows.push({ row: rowNumber, cells });
-      };
+    const finishHeader = () => {
+      // The header must be the sheet's first row, so that data rows start right under it; a title above it
+      // or a sheet that starts lower has none where it belongs.
+      const texts = cells.map((text) => (typeof text === 'string' ? text.trim() : text));
+      const known = texts.filter((text) => typeof text === 'string' && HEADER_TEXTS.has(text)).length;
+      if (rowNumber !== 1 || !filled || known < 3) throw refuse('xlsx_header_required');
+      if (IMPORT_FIELDS.some((field, index) => texts[index] !== HEADERS[field]))
+        throw refuse('xlsx_headers_mismatch');
+      if (extraColumn) throw refuse('xlsx_column_limit');
+      headerSeen = true;
+    };
 
-      parser.on('opentag', (tag: SaxesTagPlain) => {
+    await this.parse(name, {
+      open: (tag) => {
         switch (localName(tag.name)) {
           case 'row': {
             const r = Number(tag.attributes['r']);
             rowNumber = Number.isInteger(r) && r > rowNumber ? r : rowNumber + 1;
-            cells = new Array<CellValue | null>(width).fill(null);
+            cells = new Array<CellValue | null>(WIDTH).fill(null);
             filled = false;
+            extraColumn = false;
             nextColumn = 0;
             break;
           }
@@ -314,7 +398,12 @@ class PartReader {
             const column = typeof ref === 'string' ? columnIndex(ref) : nextColumn;
             if (column < 0) throw refuse('xlsx_invalid');
             nextColumn = column + 1;
-            cell = { column, type: String(tag.attributes['t'] ?? 'n') };
+            const style = Number(tag.attributes['s'] ?? 0);
+            cell = {
+              column,
+              type: String(tag.attributes['t'] ?? 'n'),
+              style: Number.isInteger(style) ? style : 0,
+            };
             value = [];
             valueSize = 0;
             break;
@@ -328,15 +417,20 @@ class PartReader {
           case 't':
             if (cell && phonetic === 0) inValue = true;
             break;
+          case 'mergeCell': {
+            const range = cellRange(String(tag.attributes['ref'] ?? ''));
+            if (range) merges.push(range);
+            break;
+          }
         }
-      });
-      parser.on('text', (chunk) => {
+      },
+      text: (chunk) => {
         if (!inValue) return;
         valueSize += chunk.length;
         if (valueSize > limits.cellChars) throw refuse('xlsx_column_limit');
         value.push(chunk);
-      });
-      parser.on('closetag', (tag) => {
+      },
+      close: (tag) => {
         switch (localName(tag.name)) {
           case 'v':
           case 't':
@@ -347,29 +441,52 @@ class PartReader {
             break;
           case 'c': {
             if (!cell) break;
-            const parsed = cellValue(cell.type, value.join(''), strings);
+            let parsed = cellValue(cell.type, value.join(''), strings);
             if (parsed !== null) {
-              if (cell.column >= width)
-                throw refuse(headerSeen ? 'xlsx_column_limit' : 'xlsx_headers_mismatch');
-              cells[cell.column] = parsed;
+              if (cell.column >= WIDTH) {
+                if (headerSeen) throw refuse('xlsx_column_limit');
+                extraColumn = true;
+              } else {
+                const digits = padding[cell.style] ?? 0;
+                // A code shown padded with zeros is read as it is shown: "00123", not 123.
+                if (typeof parsed === 'number' && digits > 0 && CODE_COLUMNS.has(cell.column))
+                  parsed =
+                    Number.isSafeInteger(parsed) && parsed >= 0
+                      ? String(parsed).padStart(digits, '0')
+                      : parsed;
+                const length = typeof parsed === 'string' ? parsed.trim().length : String(parsed).length;
+                if (headerSeen && length > COLUMN_CHARS[IMPORT_FIELDS[cell.column]!])
+                  throw refuse('xlsx_column_limit');
+                textChars += length;
+                if (textChars > limits.textChars) throw refuse('xlsx_expanded_limit');
+                cells[cell.column] = parsed;
+              }
               filled = true;
             }
             cell = null;
             break;
           }
           case 'row':
-            finishRow();
+            if (!headerSeen) finishHeader();
+            else if (filled) {
+              if (rows.length >= limits.rows) throw refuse('xlsx_row_limit');
+              rows.push({ row: rowNumber, cells });
+            }
             break;
         }
-      });
+      },
     });
     if (!headerSeen) throw refuse('xlsx_header_required');
     if (rows.length === 0) throw refuse('xlsx_empty');
+    markMerged(rows, merges);
     return rows;
   }
 
-  /** Streams one part through a SAX parser; the inflated bytes are counted as they come. */
-  private async parse(name: string, setup: (parser: SaxesParser) => void): Promise<void> {
+  /**
+   * Streams one part through a SAX parser; the inflated bytes are counted as they come, and so are the
+   * elements and their nesting, so that a small part of millions of unclosed elements stops early.
+   */
+  private async parse(name: string, handlers: PartHandlers): Promise<void> {
     const entry = this.entries.get(name);
     if (!entry) throw refuse('xlsx_invalid');
     const stream = await new Promise<Readable>((resolve, reject) =>
@@ -377,15 +494,28 @@ class PartReader {
         error || !readStream ? reject(refuse('xlsx_invalid')) : resolve(readStream),
       ),
     );
+    const limits = this.limits;
     const parser = new SaxesParser({ xmlns: false, position: false });
-    setup(parser);
+    let depth = 0;
+    let elements = 0;
+    parser.on('opentag', (tag) => {
+      depth += 1;
+      elements += 1;
+      if (depth > limits.depth || elements > limits.elements) throw refuse('xlsx_expanded_limit');
+      handlers.open?.(tag);
+    });
+    parser.on('closetag', (tag) => {
+      depth -= 1;
+      handlers.close?.(tag);
+    });
+    if (handlers.text) parser.on('text', handlers.text);
     const decoder = new StringDecoder('utf8');
     let partBytes = 0;
     try {
       for await (const chunk of stream as AsyncIterable<Buffer>) {
         partBytes += chunk.length;
         this.inflated += chunk.length;
-        if (partBytes > this.limits.entryBytes || this.inflated > this.limits.totalBytes)
+        if (partBytes > limits.entryBytes || this.inflated > limits.totalBytes)
           throw refuse('xlsx_expanded_limit');
         parser.write(decoder.write(chunk));
       }
@@ -409,6 +539,37 @@ function columnIndex(ref: string): number {
   let index = 0;
   for (const letter of match[1]!) index = index * 26 + (letter.charCodeAt(0) - 64);
   return index - 1;
+}
+
+/** "B2:C4" → its rows and columns (zero-based columns); null when malformed. */
+function cellRange(ref: string): { top: number; bottom: number; left: number; right: number } | null {
+  const match = /^\$?([A-Z]{1,3})\$?(\d+):\$?([A-Z]{1,3})\$?(\d+)$/.exec(ref);
+  if (!match) return null;
+  const [left, right] = [columnIndex(match[1]!), columnIndex(match[3]!)];
+  const [top, bottom] = [Number(match[2]), Number(match[4])];
+  return {
+    top: Math.min(top, bottom),
+    bottom: Math.max(top, bottom),
+    left: Math.min(left, right),
+    right: Math.max(left, right),
+  };
+}
+
+/** Marks the template's columns of every data row that a merged range of more than one cell covers. */
+function markMerged(
+  rows: SheetRow[],
+  merges: Array<{ top: number; bottom: number; left: number; right: number }>,
+) {
+  for (const merge of merges) {
+    if (merge.top === merge.bottom && merge.left === merge.right) continue;
+    for (const row of rows) {
+      if (row.row < merge.top || row.row > merge.bottom) continue;
+      const columns = new Set(row.merged);
+      for (let column = merge.left; column <= Math.min(merge.right, WIDTH - 1); column += 1)
+        columns.add(column);
+      if (columns.size) row.merged = [...columns].sort((a, b) => a - b);
+    }
+  }
 }
 
 /** A cell's value by its type; empty text is no value. Error cells become their text (a remark later). */

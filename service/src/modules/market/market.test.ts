@@ -37,6 +37,8 @@ beforeAll(async () => {
   ids.sleeve = await product('Втулка', { codes: ['VT-100'] });
   ids.set = await product('Втулки стальные, набор', { tags: 'подшипник' });
   ids.bolt = await product('Болт оцинкованный', { description: 'Крепёж для втулки', sku: 'B-12' });
+  ids.hammer = await product('Молоток слесарный');
+  ids.lock = await product('Замок навесной');
   ids.hidden = await product('Втулка скрытая', { listed: false });
   ids.off = await product('Втулка снятая');
   service.ctx.db.prepare('UPDATE products SET active = 0 WHERE id = ?').run(ids.off);
@@ -49,6 +51,9 @@ describe('marketplace search', () => {
     ['втулки', 'Втулка'],
     ['втулками', 'Втулка'],
     ['втулок', 'Втулка'],
+    // The nominative plural without the vowel that the singular has.
+    ['молотки', 'Молоток слесарный'],
+    ['замки навесные', 'Замок навесной'],
     ['втлка', 'Втулка'],
     ['втуулка', 'Втулка'],
     ['втулиа', 'Втулка'],
@@ -126,6 +131,7 @@ describe('word folding', () => {
     ['втулок', 'втулка', true],
     ['втулок', 'втулки', true],
     ['замок', 'замка', true],
+    ['молоток', 'молотки', true],
     ['урок', 'урка', false],
     ['втулок', 'втулкой', false],
     ['втулка', 'втулок', false],

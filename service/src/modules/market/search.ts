@@ -1,9 +1,9 @@
 import type { Db } from '../../db/connection.js';
 import { statement } from '../../db/statements.js';
-import { findObject, objectRecord } from '../business/store.js';
+import { findObjectsBySeq, objectRecord } from '../business/store.js';
 import { productRecord, type CatalogRow } from '../products/store.js';
 import { syncMarketIndex } from './index.js';
-import { fleetingVowelForm, gramsOf, keyOf, nearWords, termOf, wordsOf } from './terms.js';
+import { fleetingVowelForm, gramsOf, nearWords, termOf, wordsOf } from './terms.js';
 
 /** At most this many products and objects in one answer; a longer query is read by its first words. */
 const PRODUCT_LIMIT = 60;
@@ -33,7 +33,7 @@ function knownWord(db: Db, word: string): boolean {
   );
 }
 
-/** Indexed words one letter away from an unknown word, or of which it is a fleeting-vowel form, by trigrams. */
+/** Indexed words one letter away from an unknown word, or a fleeting-vowel form of it or it of them, by trigrams. */
 function nearSpellings(db: Db, word: string): string[] {
   if (!hasLetters(word) || length(word) < NEAR_LENGTH - 1 || knownWord(db, word)) return [];
   const match = gramsOf(word)
@@ -48,20 +48,26 @@ function nearSpellings(db: Db, word: string): string[] {
     .filter(
       (found) =>
         (Math.max(length(found), length(word)) >= NEAR_LENGTH && nearWords(found, word)) ||
-        fleetingVowelForm(word, found),
+        // "втулок" finds "втулка", and "молотки" finds "молоток": the vowel that comes and goes, both ways.
+        fleetingVowelForm(word, found) ||
+        fleetingVowelForm(found, word),
     );
 }
 
 /** Ranking a large match set costs more than it tells: past this many hits, the order is the catalog's. */
 const RANKED = 1000;
 
-/** Products matching an FTS5 query, best first while the match set is small enough to rank. */
+/**
+ * Products matching an FTS5 query, best first while the match set is small enough to rank. A large set is read
+ * once, without scores; only a small one is read again in bm25 order, which is then cheap.
+ */
 function matching(db: Db, match: string, limit: number): number[] {
   const found = statement<{ seq: number }>(
     db,
     'SELECT rowid AS seq FROM market_terms WHERE market_terms MATCH ? LIMIT ?',
   ).all(match, RANKED + 1);
   if (found.length > RANKED) return found.slice(0, limit).map((row) => row.seq);
+  if (found.length <= 1) return found.map((row) => row.seq);
   return statement<{ seq: number }>(
     db,
     `SELECT rowid AS seq FROM market_terms WHERE market_terms MATCH ?
@@ -100,90 +106,50 @@ function productHits(db: Db, words: string[]): { seqs: number[]; exact: boolean 
 
 interface FoundProduct extends CatalogRow {
   object_available: number;
+  /** The codes as a JSON array, in the typed order. */
+  codes_json: string;
 }
 
+/** The found products in one statement, codes included, in the order of `seqs`. */
 function productRecords(db: Db, seqs: number[]): Record<string, unknown>[] {
   if (seqs.length === 0) return [];
-  const list = JSON.stringify(seqs);
   const rows = statement<FoundProduct>(
     db,
-    `SELECT p.*, o.available AS object_available FROM products p JOIN business_objects o ON o.id = p.object_id
+    `SELECT p.*, o.available AS object_available,
+            (SELECT json_group_array(code) FROM
+               (SELECT code FROM product_codes c WHERE c.product_id = p.id ORDER BY c.position)) AS codes_json
+       FROM products p JOIN business_objects o ON o.id = p.object_id
       WHERE p.seq IN (SELECT value FROM json_each(?)) AND p.listed = 1 AND p.active = 1`,
-  ).all(list);
-  const codes = new Map<string, string[]>();
-  for (const { product_id, code } of statement<{ product_id: string; code: string }>(
-    db,
-    `SELECT c.product_id, c.code FROM product_codes c JOIN products p ON p.id = c.product_id
-      WHERE p.seq IN (SELECT value FROM json_each(?)) ORDER BY c.product_id, c.position`,
-  ).all(list)) {
-    const found = codes.get(product_id);
-    if (found) found.push(code);
-    else codes.set(product_id, [code]);
-  }
+  ).all(JSON.stringify(seqs));
   const bySeq = new Map(rows.map((row) => [row.seq, row]));
   return seqs.flatMap((seq) => {
     const row = bySeq.get(seq);
     if (!row) return [];
+    const codes = row.codes_json === '[]' ? [] : (JSON.parse(row.codes_json) as string[]);
     // No role: the public record, without purchase prices.
-    return [{ ...productRecord(row, null, codes.get(row.id) ?? []), available: row.object_available === 1 }];
+    return [{ ...productRecord(row, null, codes), available: row.object_available === 1 }];
   });
 }
 
-interface ObjectText {
-  id: string;
-  updated_at: number;
-  name: string;
-  tags: string;
-  description: string;
-  services: string;
-}
-interface ObjectTerms {
-  updated_at: number;
-  key: string;
-  terms: string[];
-}
-const objectTerms = new WeakMap<Db, { mark: string; rows: ObjectText[]; terms: Map<string, ObjectTerms> }>();
-
-/** The objects' texts, read again only when an object was added, changed or removed. */
-function objectTexts(db: Db) {
-  const { count, last } = statement<{ count: number; last: number | null }>(
+/**
+ * Objects whose name, tags, services or description hold every word (as the start of one of their words), from
+ * the index; an exact name comes first, then the rest in the order they were made.
+ */
+function objectHits(db: Db, words: string[]): number[] {
+  const exact = statement<{ seq: number }>(
     db,
-    'SELECT count(*) AS count, max(updated_at) AS last FROM business_objects',
-  ).get()!;
-  const mark = `${count}:${last}`;
-  let cache = objectTerms.get(db);
-  if (!cache || cache.mark !== mark) {
-    const rows = statement<ObjectText>(
-      db,
-      'SELECT id, updated_at, name, tags, description, services FROM business_objects ORDER BY seq',
-    ).all();
-    cache = { mark, rows, terms: cache?.terms ?? new Map() };
-    objectTerms.set(db, cache);
-  }
-  return cache;
-}
-
-/** Public objects whose name, tags, services or description hold every word; an exact name comes first. */
-function objectHits(db: Db, words: string[]): string[] {
-  const { rows, terms: cache } = objectTexts(db);
-  const key = words.join(' ');
-  const wanted = words.map(termOf);
-  const exact: string[] = [];
-  const other: string[] = [];
-  for (const row of rows) {
-    let entry = cache.get(row.id);
-    if (!entry || entry.updated_at !== row.updated_at) {
-      const text = `${row.name} ${row.tags} ${row.services} ${row.description}`;
-      entry = {
-        updated_at: row.updated_at,
-        key: keyOf(row.name),
-        terms: [...new Set(wordsOf(text).map(termOf))],
-      };
-      cache.set(row.id, entry);
-    }
-    if (entry.key === key) exact.push(row.id);
-    else if (wanted.every((want) => entry.terms.some((found) => found.startsWith(want)))) other.push(row.id);
-  }
+    'SELECT seq FROM market_object_keys WHERE key = ? ORDER BY seq LIMIT ?',
+  )
+    .all(words.join(' '), OBJECT_LIMIT)
+    .map((row) => row.seq);
+  const match = words.map((word) => `"${termOf(word)}"*`).join(' AND ');
+  const other = statement<{ seq: number }>(
+    db,
+    'SELECT rowid AS seq FROM market_object_terms WHERE market_object_terms MATCH ? ORDER BY rowid LIMIT ?',
+  )
+    .all(match, OBJECT_LIMIT + exact.length)
+    .map((row) => row.seq)
+    .filter((seq) => !exact.includes(seq));
   return [...exact, ...other].slice(0, OBJECT_LIMIT);
 }
 
@@ -199,10 +165,7 @@ export function searchMarket(db: Db, query: string): SearchAnswer {
   if (words.length === 0) return { objects: [], products: [], semantic: null };
   syncMarketIndex(db);
   const { seqs, exact } = productHits(db, words);
-  const objects = objectHits(db, words).flatMap((id) => {
-    const row = findObject(db, id);
-    return row ? [objectRecord(row, null)] : [];
-  });
+  const objects = findObjectsBySeq(db, objectHits(db, words)).map((row) => objectRecord(row, null));
   return {
     objects,
     products: productRecords(db, seqs),

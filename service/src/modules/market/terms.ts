@@ -1,27 +1,4 @@
-import { fold, stem } from '../../text/russian.js';
-
-// Latin letters that look like Cyrillic ones, as typed on the wrong keyboard layout inside a Russian word.
-const LOOKALIKES: Record<string, string> = {
-  a: 'а',
-  e: 'е',
-  o: 'о',
-  p: 'р',
-  c: 'с',
-  x: 'х',
-  y: 'у',
-  k: 'к',
-  m: 'м',
-  t: 'т',
-  h: 'н',
-  b: 'в',
-};
-const CYRILLIC = /[а-я]/;
-const LOOKALIKE = /[aeopcxykmthb]/g;
-
-/** A folded word with the Latin look-alikes of a Cyrillic word read as the Cyrillic letters. */
-export function foldWord(word: string): string {
-  return CYRILLIC.test(word) ? word.replace(LOOKALIKE, (letter) => LOOKALIKES[letter]!) : word;
-}
+import { fold, foldWord, stem } from '../../text/russian.js';
 
 /** The folded words of a text: letters and digits, everything else separates. */
 export function wordsOf(text: string): string[] {

@@ -3,6 +3,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../../db/connection.js';
 import { incomingFile, mediaDirs, posterFile, readyFile } from './paths.js';
+import { makeVideoPoster } from './poster.js';
 import { isDiskFull, MediaRejected, preparePicture, prepareVideo } from './prepare.js';
 import {
   findAsset,
@@ -13,6 +14,7 @@ import {
   newAssetId,
   type AssetRow,
   type NewAsset,
+  type Prepared,
 } from './store.js';
 
 export interface PreparationContext {
@@ -39,7 +41,7 @@ export async function prepareAsset(ctx: PreparationContext, assetId: string): Pr
   try {
     const prepared =
       asset.purpose === 'video'
-        ? await prepareVideo(source, target)
+        ? await withPoster(ctx, asset.id, await prepareVideo(source, target))
         : await preparePicture(source, target, posterFile(ctx.dataDir, asset.id), asset.purpose);
     markReady(ctx.db, asset.id, prepared, ctx.clock());
   } catch (error) {
@@ -58,6 +60,15 @@ export async function prepareAsset(ctx: PreparationContext, assetId: string): Pr
   await rm(source, { force: true }).catch((error: unknown) =>
     ctx.log?.warn({ err: error, assetId: asset.id }, 'upload of a ready asset not removed'),
   );
+}
+
+/** A prepared video with the still its posts show before it plays. */
+async function withPoster(ctx: PreparationContext, assetId: string, prepared: Prepared): Promise<Prepared> {
+  const made = await makeVideoPoster(
+    readyFile(ctx.dataDir, assetId, prepared.ext),
+    posterFile(ctx.dataDir, assetId),
+  );
+  return { ...prepared, hasPoster: made };
 }
 
 /**

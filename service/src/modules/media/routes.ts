@@ -1,5 +1,6 @@
 import { countThisHour } from '../../db/hourlyCounts.js';
 import { statement } from '../../db/statements.js';
+import { periodic } from '../../db/workers.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
@@ -48,17 +49,21 @@ export async function registerMedia(api: FastifyInstance, ctx: ServiceContext): 
   const { db, dataDir, limits } = ctx;
   const dirs = mediaDirs(dataDir);
   const queue = new PreparationQueue(
+    db,
+    ctx.worker,
     (assetId) => prepareAsset(ctx, assetId),
     Math.max(1, limits.mediaConcurrency),
     limits.mediaQueueSize,
     Math.max(1, limits.mediaQueuePerAccount ?? Math.ceil(limits.mediaQueueSize / 4)),
   );
 
-  // Uploads cut off by a stop are gone, and so are files no asset keeps; assets still processing are
-  // prepared again.
+  // Uploads cut off by a stop are gone (swept at a fresh start of the service, hourly by one worker), and so
+  // are files no asset keeps; assets still processing and in no worker's hands are prepared again.
   mkdirSync(dirs.incoming, { recursive: true });
   mkdirSync(dirs.ready, { recursive: true });
-  sweepIncoming(ctx, true);
+  const stopSweeps = periodic(db, ctx.worker, 'media sweep', 3_600_000, (atStart) =>
+    sweepIncoming(ctx, atStart),
+  );
   for (const assetId of processingAssetIds(db)) {
     const asset = findAsset(db, assetId);
     if (asset && asset.attempts >= AUTOMATIC_ROUNDS)
@@ -67,9 +72,8 @@ export async function registerMedia(api: FastifyInstance, ctx: ServiceContext): 
   }
 
   await api.register(async (scope) => {
-    const sweeper = setInterval(() => sweepIncoming(ctx, false), 3_600_000).unref();
     scope.addHook('onClose', async () => {
-      clearInterval(sweeper);
+      stopSweeps();
       await queue.close();
     });
     // Upload bodies reach the route as the raw stream: they are written to disk as they arrive.
@@ -151,11 +155,20 @@ export async function registerMedia(api: FastifyInstance, ctx: ServiceContext): 
       asset: assetRecord(ownAsset(request, request.params.id)),
     }));
 
+    // A failed file is retried by whoever may upload it to its object now (a post's other managers too).
+    const retryableAsset = (request: FastifyRequest, assetId: string): AssetRow => {
+      const user = requireActiveUser(db, request);
+      const asset = findAsset(db, assetId);
+      if (!asset || (asset.owner_id !== user.id && !objectRole(db, asset.object_id, user.id)))
+        throw notFound('media_not_found');
+      requireObjectRole(db, asset.object_id, user.id, rolesFor(asset.purpose));
+      return asset;
+    };
+
     scope.post<{ Params: { id: string } }>('/media/assets/:id', async (request) => {
-      const asset = ownAsset(request, request.params.id);
+      const asset = retryableAsset(request, request.params.id);
       const body = asBody(request.body);
       if (body.action !== 'retry') throw badRequest();
-      requireObjectRole(db, asset.object_id, asset.owner_id, rolesFor(asset.purpose));
       if (asset.status !== 'failed' || !existsSync(incomingFile(dataDir, asset.id)))
         throw badRequest('invalid_media');
       if (asset.attempts >= limits.mediaMaxAttempts) throw tooMany();

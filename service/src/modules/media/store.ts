@@ -86,7 +86,8 @@ export function processingAssetIds(db: Db): string[] {
   return (
     statement(
       db,
-      "SELECT id FROM media_assets WHERE status = 'processing' ORDER BY created_at",
+      `SELECT id FROM media_assets a WHERE status = 'processing'
+         AND NOT EXISTS (SELECT 1 FROM media_queue q WHERE q.asset_id = a.id) ORDER BY created_at`,
     ).all() as Array<{
       id: string;
     }>
@@ -156,4 +157,74 @@ export function assetRecord(asset: AssetRow): Record<string, unknown> {
     Object.assign(record, assetUrls(asset));
   }
   return record;
+}
+
+// The preparation queue's rows (`media_queue`), shared by the worker processes: see queue.ts.
+
+/** Reserves a place when the queue and the owner's share have room; false when either is full. */
+export function reserveQueuePlace(
+  db: Db,
+  place: { id: string; owner: string | null; worker: string },
+  capacity: number,
+  perOwner: number,
+): boolean {
+  return db.transaction(() => {
+    const total = statement<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM media_queue').get()!.n;
+    if (total >= capacity) return false;
+    if (
+      place.owner !== null &&
+      statement<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM media_queue WHERE owner = ?').get(place.owner)!
+        .n >= perOwner
+    )
+      return false;
+    statement(
+      db,
+      "INSERT INTO media_queue (place_id, owner, asset_id, state, worker, queued_at) VALUES (?, ?, NULL, 'reserved', ?, ?)",
+    ).run(place.id, place.owner, place.worker, Date.now());
+    return true;
+  })();
+}
+
+export function dropQueuePlace(db: Db, placeId: string): void {
+  statement(db, 'DELETE FROM media_queue WHERE place_id = ?').run(placeId);
+}
+
+/** Turns a reserved place into a waiting job; false when the asset is queued already (the place is dropped). */
+export function queueJob(db: Db, placeId: string, assetId: string): boolean {
+  return db.transaction(() => {
+    if (statement(db, 'SELECT 1 FROM media_queue WHERE asset_id = ?').get(assetId)) {
+      dropQueuePlace(db, placeId);
+      return false;
+    }
+    statement(
+      db,
+      "UPDATE media_queue SET asset_id = ?, state = 'waiting', worker = '', queued_at = ? WHERE place_id = ?",
+    ).run(assetId, Date.now(), placeId);
+    return true;
+  })();
+}
+
+/** Queues a job without a place (an asset found again at start) unless it is queued already. */
+export function queueJobWithoutPlace(db: Db, placeId: string, assetId: string): void {
+  statement(
+    db,
+    `INSERT INTO media_queue (place_id, owner, asset_id, state, worker, queued_at)
+     VALUES (?, NULL, ?, 'waiting', '', ?) ON CONFLICT DO NOTHING`,
+  ).run(placeId, assetId, Date.now());
+}
+
+/** The oldest waiting job, now this worker's; null when none waits. */
+export function takeQueuedJob(db: Db, worker: string): { placeId: string; assetId: string } | null {
+  const row = statement<{ place_id: string; asset_id: string }>(
+    db,
+    `UPDATE media_queue SET state = 'running', worker = ?
+     WHERE place_id = (SELECT place_id FROM media_queue WHERE state = 'waiting' ORDER BY queued_at LIMIT 1)
+     RETURNING place_id, asset_id`,
+  ).get(worker);
+  return row ? { placeId: row.place_id, assetId: row.asset_id } : null;
+}
+
+/** Upload places of this worker whose uploads ended with it. */
+export function dropReservedPlaces(db: Db, worker: string): void {
+  statement(db, "DELETE FROM media_queue WHERE worker = ? AND state = 'reserved'").run(worker);
 }

@@ -5,6 +5,8 @@ import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createObject, createProduct } from '../business/store.js';
 import { incomingFile, mediaDirs } from './paths.js';
+import { openDatabase } from '../../db/connection.js';
+import { forgetWorker, registerWorker } from '../../db/workers.js';
 import { PreparationQueue } from './queue.js';
 import { insertAsset } from './store.js';
 import { picture } from './testFiles.js';
@@ -128,9 +130,10 @@ describe('media uploads', () => {
     });
   });
 
-  it('retries a failed asset for its uploader only', async () => {
+  it('retries a failed asset for those who may upload it to its object', async () => {
     service = await testService();
-    const shop = service.object('shop', ['manager']);
+    const shop = service.object('shop', ['manager', 'cashier']);
+    const stranger = service.user('stranger');
     const upload = await service.upload(
       shop.tokens.owner,
       { object_id: shop.id, purpose: 'photo' },
@@ -141,13 +144,18 @@ describe('media uploads', () => {
       status: 'failed',
       error: 'photo_square_required',
     });
-    expect(await service.post(shop.tokens.manager, `media/assets/${id}`, { action: 'retry' })).toEqual({
+    expect(await service.post(stranger.token, `media/assets/${id}`, { action: 'retry' })).toEqual({
       status: 404,
       body: { error: 'media_not_found' },
     });
-    // The kept upload is prepared again (here it was replaced, as if the first round had met a passing fault).
+    expect(await service.post(shop.tokens.cashier, `media/assets/${id}`, { action: 'retry' })).toEqual({
+      status: 403,
+      body: { error: 'forbidden' },
+    });
+    // The kept upload is prepared again (here it was replaced, as if the first round had met a passing fault);
+    // a manager retries the owner's file of a post they both manage.
     writeFileSync(incomingFile(service.dataDir, id), await picture('jpeg', 30, 30));
-    const retried = await service.post(shop.tokens.owner, `media/assets/${id}`, { action: 'retry' });
+    const retried = await service.post(shop.tokens.manager, `media/assets/${id}`, { action: 'retry' });
     expect(retried).toMatchObject({ status: 200, body: { asset: { id, status: 'processing' } } });
     expect(await service.settle(shop.tokens.owner, id)).toMatchObject({ status: 'ready' });
     expect((await service.post(shop.tokens.owner, `media/assets/${id}`, { action: 'retry' })).body).toEqual({
@@ -192,7 +200,10 @@ describe('PreparationQueue', () => {
     const release: Array<() => void> = [];
     let running = 0;
     let most = 0;
+    const db = openDatabase(':memory:');
     const queue = new PreparationQueue(
+      db,
+      'worker-1',
       async () => {
         running += 1;
         most = Math.max(most, running);
@@ -218,5 +229,28 @@ describe('PreparationQueue', () => {
     await queue.idle();
     expect(most).toBe(2);
     expect(queue.reserve()).not.toBeNull();
+    await queue.close();
+    db.close();
+  });
+
+  it('shares its places and jobs between workers: the job of a worker that died is prepared by another', async () => {
+    const db = openDatabase(':memory:');
+    for (const worker of ['worker-a', 'worker-b']) registerWorker(db, worker);
+    const prepared: string[] = [];
+    // Worker a takes the job and never finishes it: the process died in the middle.
+    const a = new PreparationQueue(db, 'worker-a', () => new Promise<void>(() => {}), 1, 2);
+    const b = new PreparationQueue(db, 'worker-b', async (id) => void prepared.push(id), 1, 2);
+    const place = a.reserve('owner')!;
+    expect(b.reserve('other')).not.toBeNull();
+    // Both places count in either worker.
+    expect(b.reserve('third')).toBeNull();
+    a.submit('asset-1', place);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(prepared).toEqual([]);
+
+    forgetWorker(db, 'worker-a');
+    await vi.waitFor(() => expect(prepared).toEqual(['asset-1']), { timeout: 3000 });
+    await b.close();
+    db.close();
   });
 });

@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { Db } from '../../db/connection.js';
 import { statement } from '../../db/statements.js';
-import type { Body } from '../../http/body.js';
+import { freeTextField, type Body } from '../../http/body.js';
 import { badRequest, conflict, notFound } from '../../http/errors.js';
 import { PURCHASE_ROLES, type ProductRow, type Role } from '../business/store.js';
 import { repriceAfterReceipt } from '../catalog/pricing.js';
@@ -55,8 +55,7 @@ export function readDraft(body: Body): DraftInput {
   const kind = readKind(body);
   const clientKey = body.client_key;
   if (typeof clientKey !== 'string' || !CLIENT_KEY.test(clientKey)) throw badRequest();
-  const note = body.note ?? '';
-  if (typeof note !== 'string' || [...note].length > NOTE_CHARS) throw badRequest('invalid_text');
+  const note = freeTextField(body, 'note', { max: NOTE_CHARS, keepEnds: true });
   const lines = body.lines ?? [];
   if (!Array.isArray(lines)) throw badRequest();
   if (lines.length === 0) throw badRequest('empty_operation');

@@ -1,4 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testService, type TestService } from '../media/testService.js';
@@ -141,11 +144,13 @@ describe('location reports', () => {
   it('keeps the newest numbered fix, ignores older or repeated numbers and refuses stale or mocked fixes', async () => {
     const c = await courier('loc');
     const east = { lat: CENTER.lat, lon: CENTER.lon + 0.01 };
+    now += 30_000;
     expect(
       (await service.post(c.token, 'performers/me/location', fix(c.stream, 3, east))).body.accepted,
     ).toBe(true);
     for (const seq of [2, 3]) {
-      const late = await service.post(c.token, 'performers/me/location', fix(c.stream, seq));
+      now += 4000;
+      const late = await service.post(c.token, 'performers/me/location', fix(c.stream, seq, east));
       expect([late.status, late.body.accepted]).toEqual([200, false]);
     }
     const me = (await service.get(c.token, 'performers/me')).json();
@@ -171,14 +176,91 @@ describe('location reports', () => {
     expect(refused.body.error).toBe('courier_profile_required');
   });
 
-  it('prunes stored positions after the retention period', async () => {
-    const c = await courier('prune');
-    now += 25 * 3600_000;
-    await service.post(c.token, 'performers/me/location', fix(c.stream, 2));
-    const left = service.ctx.db
-      .prepare('SELECT report_seq FROM courier_positions WHERE stream = ?')
-      .all(c.stream);
-    expect(left).toEqual([{ report_seq: 2 }]);
+  it('stores at most one fix every 3 s of a burst, and believes no jump faster than a vehicle', async () => {
+    const c = await courier('burst');
+    const stored = () =>
+      service.ctx.db.prepare('SELECT report_seq FROM courier_positions WHERE stream = ?').all(c.stream)
+        .length;
+    const start = now;
+    const answers: unknown[] = [];
+    for (let seq = 2; seq <= 201; seq += 1) {
+      now = start + 4000 + (seq - 2) * 50; // 200 reports in 10 s
+      answers.push((await service.post(c.token, 'performers/me/location', fix(c.stream, seq))).body.accepted);
+    }
+    expect(answers.filter((accepted) => accepted === true)).toHaveLength(4); // at 4, 7, 10 and 13 s
+    expect(stored()).toBe(5);
+
+    // 10 km in 4 s is 2,500 m/s: answered, not stored, and no fresher fix than the last believed one.
+    const customer = service.user('jumped');
+    const pickup = { lat: CENTER.lat + 0.09, lon: CENTER.lon };
+    const job = (
+      await service.post(
+        customer.token,
+        'performers/jobs',
+        jobBody(`jump-${now}`, { pickup_lat: pickup.lat, pickup_lon: pickup.lon }),
+      )
+    ).body.job as { id: string };
+    now += 4000;
+    const jump = await service.post(c.token, 'performers/me/location', fix(c.stream, 300, pickup));
+    expect([jump.status, jump.body]).toEqual([200, { accepted: false, active_job: false }]);
+    expect(stored()).toBe(5);
+    expect((await service.get(c.token, 'performers/me')).json().profile.stream).toBe(c.stream);
+    const accept = await service.post(c.token, `performers/jobs/${job.id}/accept`, {});
+    expect([accept.status, accept.body]).toEqual([409, { error: 'fresh_location_required' }]);
+    // GPS noise within the fixes' accuracy is no jump.
+    now += 4000;
+    const noisy = { lat: CENTER.lat + 0.0001, lon: CENTER.lon };
+    expect(
+      (await service.post(c.token, 'performers/me/location', fix(c.stream, 301, noisy))).body.accepted,
+    ).toBe(true);
+  });
+
+  it('forgets the last position when work mode ends', async () => {
+    const c = await courier('off');
+    await service.post(c.token, 'performers/me/work', {
+      enabled: false,
+      stream: c.stream,
+      revision: c.revision,
+    });
+    const row = service.ctx.db
+      .prepare('SELECT lat, lon, observed_at FROM performer_profiles WHERE user_id = ?')
+      .get(c.id);
+    expect(row).toEqual({ lat: null, lon: null, observed_at: null });
+  });
+});
+
+describe('the position sweep', () => {
+  it('runs at start: old rows go, and a last fix past the offer window is cleared', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvo-sweep-'));
+    const dbFile = path.join(dataDir, 'tarvo.db');
+    try {
+      const first = await testService({}, { clock: () => now, dataDir, dbFile });
+      const user = first.user('sweep');
+      const saved = await first.post(user.token, 'performers/me', profileBody());
+      const revision = (saved.body.profile as { revision: number }).revision;
+      const work = await first.post(user.token, 'performers/me/work', { enabled: true, revision });
+      const stream = (work.body.profile as { stream: string }).stream;
+      await first.post(user.token, 'performers/me/location', fix(stream, 1));
+      now += 25 * 3600_000;
+      await first.post(user.token, 'performers/me/location', fix(stream, 2));
+      now += 10 * 60_000;
+      await first.close();
+
+      const second = await testService({}, { clock: () => now, dataDir, dbFile });
+      try {
+        const db = second.ctx.db;
+        expect(db.prepare('SELECT report_seq FROM courier_positions').all()).toEqual([{ report_seq: 2 }]);
+        expect(db.prepare('SELECT stream, lat, observed_at FROM performer_profiles').get()).toEqual({
+          stream,
+          lat: null,
+          observed_at: null,
+        });
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -244,7 +326,7 @@ describe('jobs', () => {
     expect(
       (await service.get(customer.token, `performers/jobs/${job.id}/tracking`)).json().location,
     ).toBeNull();
-    now += 2000;
+    now += 4000;
     const moved = await service.post(winner.token, 'performers/me/location', fix(winner.stream, 2));
     expect(moved.body.active_job).toBe(true);
     expect((await service.get(customer.token, `performers/jobs/${job.id}/tracking`)).json().location).toEqual(
@@ -271,6 +353,7 @@ describe('jobs', () => {
       ids[metres] = (answer.body.job as { id: string }).id;
     }
     const c = await courier('ring', { lat: CENTER.lat - 0.1, lon: CENTER.lon });
+    now += 10 * 60_000; // 11 km in ten minutes
     await service.post(c.token, 'performers/me/location', fix(c.stream, 2, CENTER));
     const offers = (await service.get(c.token, 'performers/offers')).json().offers as { id: string }[];
     const mine = offers.map((offer) => offer.id).filter((id) => Object.values(ids).includes(id));
@@ -297,10 +380,41 @@ describe('jobs', () => {
     // Once the parcel is picked up neither side can cancel.
     expect((await move(customer.token, 'cancelled', revision)).body.error).toBe('job_stale');
     expect((await move(c.token, 'cancelled', revision)).body.error).toBe('job_stale');
-    expect((await move(c.token, 'delivered', revision)).body.job).toMatchObject({ status: 'delivered' });
+    const delivered = (await move(c.token, 'delivered', revision)).body.job as Record<string, unknown>;
+    expect([delivered.status, 'contact' in delivered]).toEqual(['delivered', false]);
+    const seen = (await service.get(customer.token, `performers/jobs/${job.id}`)).json().job;
+    expect('contact' in seen).toBe(false);
     expect(
       (await service.get(customer.token, `performers/jobs/${job.id}/tracking`)).json().location,
     ).toBeNull();
+  });
+
+  it('holds a courier to one active job and to 10 own cancellations an hour', async () => {
+    const customer = service.user('many');
+    const c = await courier('canceller');
+    const first = await newJob(customer.token);
+    const second = await newJob(customer.token);
+    expect((await service.post(c.token, `performers/jobs/${first.id}/accept`, {})).status).toBe(200);
+    const busy = await service.post(c.token, `performers/jobs/${second.id}/accept`, {});
+    expect(busy.body).toEqual({ error: 'active_job' });
+    const cancel = async (id: string) => {
+      const job = (await service.get(c.token, `performers/jobs/${id}`)).json().job as { revision: number };
+      return service.post(c.token, `performers/jobs/${id}/transition`, {
+        status: 'cancelled',
+        revision: job.revision,
+      });
+    };
+    expect((await cancel(first.id)).status).toBe(200);
+    for (let round = 2; round <= 10; round += 1) {
+      const job = await newJob(customer.token);
+      expect((await service.post(c.token, `performers/jobs/${job.id}/accept`, {})).status).toBe(200);
+      expect((await cancel(job.id)).status).toBe(200);
+    }
+    const eleventh = await newJob(customer.token);
+    expect((await service.post(c.token, `performers/jobs/${eleventh.id}/accept`, {})).status).toBe(200);
+    const refused = await cancel(eleventh.id);
+    expect([refused.status, refused.body]).toEqual([429, { error: 'too_many_attempts' }]);
+    expect((await service.get(c.token, `performers/jobs/${eleventh.id}`)).json().job.status).toBe('accepted');
   });
 
   it('withdraws an offered job nobody takes after 30 minutes', async () => {

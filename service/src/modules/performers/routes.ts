@@ -3,14 +3,20 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../../context.js';
 import { requireActiveUser } from '../../http/auth.js';
 import { asBody, bool, integer, text, type Body } from '../../http/body.js';
-import { ApiError, badRequest, conflict, forbidden, notFound } from '../../http/errors.js';
+import { countThisHour, uncountThisHour } from '../../db/hourlyCounts.js';
+import { ApiError, badRequest, conflict, forbidden, notFound, tooMany } from '../../http/errors.js';
 import { localMapStyle } from './mapStyle.js';
 import { estimateRoute, routerRoute } from './router.js';
 import {
+  ACCEPTS_PER_HOUR,
+  CANCELS_PER_HOUR,
   DISTRICTS,
+  MAX_ACTIVE_JOBS,
   MAX_TRIP_M,
   OFFER_FIX_MAX_AGE_MS,
   POSITION_RETENTION_MS,
+  POSITION_SWEEP_MS,
+  REPORT_GAP_MS,
   PROFESSIONS,
   REPORT_MAX_AGE_MS,
   ROUTE_MODES,
@@ -22,6 +28,7 @@ import {
   checkRadius,
   checkText,
   distanceM,
+  impossibleJump,
   inCoverage,
   oneOf,
 } from './rules.js';
@@ -38,11 +45,11 @@ import {
   moveJob,
   newStreamId,
   offersFor,
-  prunePositions,
   publishedProfiles,
   recordFix,
   saveProfile,
   setStream,
+  sweepPositions,
   type JobView,
   type ProfileRow,
 } from './store.js';
@@ -51,7 +58,6 @@ const JOB_LIST_LIMIT = 100;
 const CATALOG_LIMIT = 200;
 const OFFER_LIMIT = 20;
 const ROUTES_PER_MINUTE = 60;
-const PRUNE_EVERY_MS = 60_000;
 
 function profileRecord(row: ProfileRow) {
   return {
@@ -70,13 +76,13 @@ function profileRecord(row: ProfileRow) {
 
 const isActive = (status: string) => status === 'accepted' || status === 'on_way' || status === 'picked_up';
 
-/** A job as one of its parties sees it: contacts once a courier has accepted it. */
+/** A job as one of its parties sees it: contacts only while the delivery is under way. */
 function jobRecord(row: JobView, userId: string, now: number) {
   // An offer past its time is withdrawn, whether or not the sweep has written it yet.
   const expired = row.status === 'offered' && row.expires_at <= now;
   const isCreator = row.creator_id === userId;
   const isAssignee = row.assignee_id === userId;
-  const revealed = row.assignee_id !== null && row.accepted_at !== null;
+  const revealed = row.assignee_id !== null && row.accepted_at !== null && isActive(row.status);
   const contact = !revealed
     ? null
     : isCreator
@@ -127,8 +133,22 @@ function number(body: Body, key: string, code: string): number {
 export function registerPerformers(api: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
   const routeCounts = new Map<string, { minute: number; count: number }>();
-  let prunedAt = 0;
   let sweptAt = 0;
+  // Old positions go at start and then hourly; the last fix of a courier goes once past any use.
+  const sweepOld = () => {
+    const now = ctx.clock();
+    sweepPositions(db, now - POSITION_RETENTION_MS, now - OFFER_FIX_MAX_AGE_MS);
+  };
+  sweepOld();
+  const sweeper = setInterval(() => {
+    try {
+      sweepOld();
+    } catch (error) {
+      ctx.log.error({ err: error }, 'position sweep failed');
+    }
+  }, POSITION_SWEEP_MS);
+  sweeper.unref();
+  api.addHook('onClose', async () => clearInterval(sweeper));
   // Withdrawing expired offers is a write: at most once a second, reads check "expires_at" themselves.
   const sweep = (now: number) => {
     if (now - sweptAt < 1000) return;
@@ -237,19 +257,20 @@ export function registerPerformers(api: FastifyInstance, ctx: ServiceContext): v
     if (now - observedAt > REPORT_MAX_AGE_MS || observedAt - now > REPORT_MAX_AGE_MS)
       throw new ApiError(422, 'location_stale');
     if (seq < 1 || accuracy < 0) throw badRequest();
-    // Reports that arrive late (a number not above the last one) are answered but change nothing.
-    const accepted = recordFix(
-      db,
-      user.id,
-      stream,
-      seq,
-      { ...point, accuracy, observed_at: observedAt },
-      now,
-    );
-    if (now - prunedAt >= PRUNE_EVERY_MS) {
-      prunedAt = now;
-      prunePositions(db, now - POSITION_RETENTION_MS);
-    }
+    const fix = { ...point, accuracy, observed_at: observedAt };
+    // A fix further from the stream's last one than a vehicle can go is not believed, nor stored.
+    const last =
+      profile.last_seq > 0 && profile.lat !== null && profile.lon !== null && profile.observed_at !== null
+        ? {
+            lat: profile.lat,
+            lon: profile.lon,
+            accuracy: profile.accuracy ?? 0,
+            observed_at: profile.observed_at,
+          }
+        : null;
+    // Late reports (a number not above the last one) and reports sooner than the gap change nothing.
+    const accepted =
+      !(last && impossibleJump(last, fix)) && recordFix(db, user.id, stream, seq, fix, now, REPORT_GAP_MS);
     return { accepted, active_job: hasActiveJob(db, user.id) };
   });
 
@@ -342,7 +363,12 @@ export function registerPerformers(api: FastifyInstance, ctx: ServiceContext): v
         profile.radius_m;
     if (!fresh) throw conflict('fresh_location_required');
     if (hasActiveJob(db, user.id)) throw conflict('active_job');
-    if (!assignJob(db, job, user.id, now)) throw conflict('job_taken');
+    if (!countThisHour(db, 'courier_accept_counts', user.id, now, ACCEPTS_PER_HOUR))
+      throw tooMany('too_many_attempts');
+    if (!assignJob(db, job, user.id, now, MAX_ACTIVE_JOBS)) {
+      uncountThisHour(db, 'courier_accept_counts', user.id, now);
+      throw conflict(hasActiveJob(db, user.id) ? 'active_job' : 'job_taken');
+    }
     return { job: jobRecord(findJob(db, job.id) as JobView, user.id, ctx.clock()) };
   });
 
@@ -364,7 +390,15 @@ export function registerPerformers(api: FastifyInstance, ctx: ServiceContext): v
     const table = job.assignee_id === user.id ? TRANSITIONS.assignee : TRANSITIONS.creator;
     if (!Object.values(table).some((targets) => targets.includes(status))) throw forbidden();
     if (revision !== job.revision || !(table[job.status] ?? []).includes(status)) throw conflict('job_stale');
-    if (!moveJob(db, job, status, revision, ctx.clock())) throw conflict('job_stale');
+    const now = ctx.clock();
+    // A courier who takes jobs and gives them back only to read addresses is held back.
+    const courierCancel = status === 'cancelled' && job.assignee_id === user.id;
+    if (courierCancel && !countThisHour(db, 'courier_cancel_counts', user.id, now, CANCELS_PER_HOUR))
+      throw tooMany('too_many_attempts');
+    if (!moveJob(db, job, status, revision, now)) {
+      if (courierCancel) uncountThisHour(db, 'courier_cancel_counts', user.id, now);
+      throw conflict('job_stale');
+    }
     return { job: jobRecord(findJob(db, job.id) as JobView, user.id, ctx.clock()) };
   });
 
@@ -379,7 +413,8 @@ export function registerPerformers(api: FastifyInstance, ctx: ServiceContext): v
       courier.lat === null ||
       courier.lon === null ||
       courier.observed_at === null ||
-      courier.observed_at < (job.accepted_at ?? 0)
+      courier.observed_at < (job.accepted_at ?? 0) ||
+      ctx.clock() - courier.observed_at > OFFER_FIX_MAX_AGE_MS
     )
       return { location: null };
     return {

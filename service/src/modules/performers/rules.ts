@@ -1,4 +1,6 @@
+import { freeTextValue } from '../../http/body.js';
 import { badRequest } from '../../http/errors.js';
+import { freeText } from '../../text/freeText.js';
 
 export const PROFESSIONS = ['courier', 'plumber', 'electrician', 'hairdresser'] as const;
 export const TRANSPORTS = ['walk', 'bicycle', 'scooter', 'car'] as const;
@@ -17,6 +19,30 @@ export const OFFER_LIFETIME_MS = 30 * 60_000;
 /** Reported positions are kept this long, then deleted. */
 export const POSITION_RETENTION_MS = 24 * 3600_000;
 export const MAX_TRIP_M = 100_000;
+/** Faster than any vehicle in town: a fix this far from the stream's last one is not believed. */
+export const MAX_SPEED_M_S = 60;
+/** At most one stored fix per stream in this time; the app reports every 4 s at the most. */
+export const REPORT_GAP_MS = 3_000;
+/** A courier's accepts and own cancellations per clock hour. */
+export const ACCEPTS_PER_HOUR = 20;
+export const CANCELS_PER_HOUR = 10;
+/** Active deliveries one courier may hold at once. */
+export const MAX_ACTIVE_JOBS = 1;
+/** How often stored positions are swept (also once at start). */
+export const POSITION_SWEEP_MS = 3600_000;
+
+/**
+ * Whether moving from one fix to the next needs more than a vehicle's speed. Both fixes' accuracies are
+ * given up first, and a second at least is allowed between them, so that GPS noise is no jump.
+ */
+export function impossibleJump(
+  from: Point & { accuracy: number; observed_at: number },
+  to: Point & { accuracy: number; observed_at: number },
+): boolean {
+  const metres = Math.max(0, distanceM(from, to) - from.accuracy - to.accuracy);
+  const seconds = Math.max(1, (to.observed_at - from.observed_at) / 1000);
+  return metres / seconds > MAX_SPEED_M_S;
+}
 
 /**
  * Which party may move a job from which status to which. Once the parcel is picked up only the courier can
@@ -46,7 +72,7 @@ function visibleLength(text: string): number {
 /** A public name: 2–100 visible characters, with no e-mail address or phone number in it. */
 export function checkName(value: unknown): string {
   if (typeof value !== 'string') throw badRequest('invalid_name');
-  const name = value.trim().replace(/\s+/g, ' ');
+  const name = freeText(value, 'invalid_name').trim().replace(/\s+/g, ' ');
   const visible = visibleLength(name);
   if (visible < 2 || visible > 100) throw badRequest('invalid_name');
   if (/\S@\S/.test(name) || (name.match(/\d/g) ?? []).length >= 7) throw badRequest('invalid_name');
@@ -55,11 +81,7 @@ export function checkName(value: unknown): string {
 
 /** Free text up to `max` characters (trimmed); longer ones are refused as "invalid_text". */
 export function checkText(value: unknown, max: number): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw badRequest('invalid_text');
-  const text = value.trim();
-  if ([...text].length > max) throw badRequest('invalid_text');
-  return text;
+  return freeTextValue(value, { max });
 }
 
 export function checkProfessions(value: unknown): string[] {

@@ -28,6 +28,7 @@ export interface ProfileRow {
   lon: number | null;
   accuracy: number | null;
   observed_at: number | null;
+  reported_at: number | null;
   created_at: number;
   updated_at: number;
 }
@@ -106,7 +107,8 @@ export function saveProfile(db: Db, userId: string, fields: ProfileFields, now: 
        name = excluded.name, description = excluded.description, professions = excluded.professions,
        courier = excluded.courier, district = excluded.district, radius_m = excluded.radius_m,
        transport = excluded.transport, published = excluded.published, revision = revision + 1,
-       stream = CASE WHEN excluded.courier = 1 THEN stream ELSE NULL END, updated_at = excluded.updated_at`,
+       stream = CASE WHEN excluded.courier = 1 THEN stream ELSE NULL END,
+       ${CLEARED_FIX.replaceAll('@keep', 'excluded.courier = 1')}, updated_at = excluded.updated_at`,
   ).run({
     user: userId,
     id: randomUUID(),
@@ -126,11 +128,19 @@ export function newStreamId(): string {
   return randomBytes(18).toString('base64url');
 }
 
+/** The last fix kept only while `@keep` holds (work mode goes on staying with its fix, off without it). */
+const CLEARED_FIX = ['lat', 'lon', 'accuracy', 'observed_at', 'reported_at']
+  .map((column) => `${column} = CASE WHEN @keep THEN ${column} ELSE NULL END`)
+  .join(', ');
+
+/** A new work stream, or none: work mode off forgets the last position. */
 export function setStream(db: Db, userId: string, stream: string | null): void {
-  statement(db, 'UPDATE performer_profiles SET stream = ?, last_seq = 0 WHERE user_id = ?').run(
-    stream,
-    userId,
-  );
+  statement(
+    db,
+    `UPDATE performer_profiles SET stream = @stream, last_seq = 0,
+       ${CLEARED_FIX.replaceAll('@keep', '@stream IS NOT NULL')}
+     WHERE user_id = @user`,
+  ).run({ stream, user: userId });
 }
 
 export interface Fix extends Point {
@@ -138,7 +148,10 @@ export interface Fix extends Point {
   observed_at: number;
 }
 
-/** Stores a report of the current stream; one with a number not above the last one changes nothing (false). */
+/**
+ * Stores a report of the current stream, at most one every `gapMs`; one with a number not above the last
+ * one, or sooner than that after the last stored one, changes nothing (false).
+ */
 export function recordFix(
   db: Db,
   userId: string,
@@ -146,13 +159,15 @@ export function recordFix(
   seq: number,
   fix: Fix,
   now: number,
+  gapMs: number,
 ): boolean {
   return db.transaction(() => {
     const moved = statement(
       db,
       `UPDATE performer_profiles SET last_seq = @seq, lat = @lat, lon = @lon, accuracy = @accuracy,
-         observed_at = @observed
-       WHERE user_id = @user AND stream = @stream AND last_seq < @seq`,
+         observed_at = @observed, reported_at = @now
+       WHERE user_id = @user AND stream = @stream AND last_seq < @seq
+         AND (reported_at IS NULL OR reported_at <= @now - @gap)`,
     ).run({
       seq,
       lat: fix.lat,
@@ -161,6 +176,8 @@ export function recordFix(
       observed: fix.observed_at,
       user: userId,
       stream,
+      now,
+      gap: gapMs,
     });
     if (moved.changes === 0) return false;
     statement(
@@ -172,8 +189,20 @@ export function recordFix(
   })();
 }
 
-export function prunePositions(db: Db, before: number): number {
-  return statement(db, 'DELETE FROM courier_positions WHERE received_at < ?').run(before).changes;
+/**
+ * Deletes stored positions received before `before`, and forgets the last fix of every courier whose fix
+ * is older than `staleBefore` (past any offer or tracking) or whose work mode is off.
+ */
+export function sweepPositions(db: Db, before: number, staleBefore: number): number {
+  return db.transaction(() => {
+    statement(
+      db,
+      `UPDATE performer_profiles SET lat = NULL, lon = NULL, accuracy = NULL, observed_at = NULL,
+         reported_at = NULL
+       WHERE observed_at IS NOT NULL AND (observed_at < ? OR stream IS NULL)`,
+    ).run(staleBefore);
+    return statement(db, 'DELETE FROM courier_positions WHERE received_at < ?').run(before).changes;
+  })();
 }
 
 export interface CatalogRow extends ProfileRow {
@@ -334,14 +363,20 @@ export function offersFor(db: Db, courier: ProfileRow, now: number, limit: numbe
   }
 }
 
-/** Gives the job to the courier if it is still offered; false when another courier was first. */
-export function assignJob(db: Db, job: JobRow, courierId: string, now: number): boolean {
+/**
+ * Gives the job to the courier if it is still offered and the courier holds fewer than `maxActive` active
+ * jobs, in one statement, so that parallel accepts on several workers cannot exceed it; false otherwise.
+ */
+export function assignJob(db: Db, job: JobRow, courierId: string, now: number, maxActive: number): boolean {
   return db.transaction(() => {
     const taken = statement(
       db,
-      `UPDATE courier_jobs SET status = 'accepted', assignee_id = ?, revision = revision + 1, accepted_at = ?,
-         updated_at = ? WHERE seq = ? AND status = 'offered' AND expires_at > ?`,
-    ).run(courierId, now, now, job.seq, now);
+      `UPDATE courier_jobs SET status = 'accepted', assignee_id = @courier, revision = revision + 1,
+         accepted_at = @now, updated_at = @now
+       WHERE seq = @seq AND status = 'offered' AND expires_at > @now
+         AND (SELECT COUNT(*) FROM courier_jobs WHERE assignee_id = @courier
+                AND status IN (${ACTIVE_LIST})) < @max`,
+    ).run({ courier: courierId, now, seq: job.seq, max: maxActive });
     if (taken.changes === 0) return false;
     statement(db, 'DELETE FROM courier_job_pickups WHERE job_seq = ?').run(job.seq);
     return true;

@@ -156,6 +156,43 @@ describe('products', () => {
     expect(bad.statusCode).toBe(400);
   });
 
+  it('answers 304 to the ETag of an unchanged page, and 200 with the new page after a change', async () => {
+    const shop = service.object('shop');
+    const url = `/tarvo/api/business/objects/${shop.id}/products`;
+    const headers = { authorization: `Bearer ${shop.tokens.owner}`, 'accept-encoding': 'br' };
+    const first = await service.app.inject({ method: 'GET', url, headers });
+    const tag = first.headers.etag as string;
+    expect([first.statusCode, tag, first.headers['cache-control']]).toEqual([
+      200,
+      expect.stringMatching(/^"[\w-]+"$/),
+      'private, no-cache',
+    ]);
+    const again = await service.app.inject({
+      method: 'GET',
+      url,
+      headers: { ...headers, 'if-none-match': tag },
+    });
+    expect([again.statusCode, again.body, again.headers.etag]).toEqual([304, '', tag]);
+
+    const product = first.json().products[0] as { id: string; name: string };
+    const updated = await service.post(
+      shop.tokens.owner,
+      `business/objects/${shop.id}/products/${product.id}`,
+      {
+        ...body({ name: 'Цемент М500', codes: ['4870009', 'QR-9'] }),
+      },
+    );
+    const changed = await service.app.inject({
+      method: 'GET',
+      url,
+      headers: { ...headers, 'if-none-match': tag },
+    });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.headers.etag).not.toBe(tag);
+    // The page's record is the product's record, flags and codes included.
+    expect(changed.json().products[0]).toEqual(updated.body.product);
+  });
+
   it('shows purchase prices to owners, managers and stock staff only', async () => {
     const shop = service.object('shop', ['manager', 'stock', 'cashier', 'viewer']);
     const seen = await Promise.all(

@@ -18,15 +18,59 @@ function offsetOf(query: unknown): number {
   return Number(value);
 }
 
+const nullable = (type: string) => ({ type: [type, 'null'] });
+
+/**
+ * The product page's shape (the product record of business/store.ts), so that Fastify's compiled serializer
+ * writes the rows as read: the 0/1 flags as booleans. Fields added to the record later must be named here.
+ */
+const PAGE_SCHEMA = {
+  type: 'object',
+  properties: {
+    products: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: { type: 'string' },
+          object_id: { type: 'string' },
+          name: { type: 'string' },
+          sku: { type: 'string' },
+          description: { type: 'string' },
+          tags: { type: 'string' },
+          unit: { type: 'string' },
+          pricing_mode: { type: 'string' },
+          sale_cents: { type: 'integer' },
+          purchase_cents: { type: 'integer' },
+          stock_milli: { type: 'integer' },
+          in_stock: { type: 'boolean' },
+          active: { type: 'boolean' },
+          listed: { type: 'boolean' },
+          photo_id: nullable('string'),
+          photo_url: nullable('string'),
+          updated_at: { type: 'integer' },
+          category_id: nullable('string'),
+          codes: { type: 'array', items: { type: 'string' } },
+        },
+      },
+    },
+    next_offset: nullable('integer'),
+  },
+} as const;
+
 export function registerProducts(api: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
 
   // Every member reads the catalog, a page of 100 at a time.
-  api.get<ObjectParams>('/business/objects/:id/products', async (request) => {
-    const user = requireActiveUser(db, request);
-    const role = requireObjectRole(db, request.params.id, user.id, ROLES);
-    return productPage(db, request.params.id, offsetOf(request.query), role);
-  });
+  api.get<ObjectParams>(
+    '/business/objects/:id/products',
+    { schema: { response: { 200: PAGE_SCHEMA } } },
+    async (request) => {
+      const user = requireActiveUser(db, request);
+      const role = requireObjectRole(db, request.params.id, user.id, ROLES);
+      return productPage(db, request.params.id, offsetOf(request.query), role);
+    },
+  );
 
   api.get<ObjectParams>('/business/objects/:id/products/lookup', async (request) => {
     const user = requireActiveUser(db, request);

@@ -1,5 +1,5 @@
 import { badRequest } from '../../http/errors.js';
-import type { Body } from '../../http/body.js';
+import { freeTextField, freeTextValue, type Body } from '../../http/body.js';
 import { UNITS, type Unit } from '../business/store.js';
 
 /** Prices and stock are whole numbers up to 10^10 (100 000 000.00 som, 10 000 000.000 units). */
@@ -30,16 +30,6 @@ export interface ProductInput {
   stock_milli: number | null;
 }
 
-// Length in user-perceived characters would need a segmenter; code points are close and cheap.
-const length = (value: string) => [...value].length;
-
-function limitedText(body: Body, key: string, max: number, code = 'invalid_text'): string {
-  const value = body[key];
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string' || length(value) > max) throw badRequest(code);
-  return value;
-}
-
 export function amount(value: unknown, required = true): number | null {
   if (value === undefined || value === null) {
     if (required) throw badRequest('invalid_number');
@@ -57,8 +47,8 @@ export function readCodes(value: unknown): string[] {
   const codes: string[] = [];
   for (const item of value) {
     if (typeof item !== 'string') throw badRequest('invalid_codes');
-    const code = item.trim();
-    if (code === '' || length(code) > CODE_CHARS || CONTROL.test(code)) throw badRequest('invalid_codes');
+    const code = freeTextValue(item, { max: CODE_CHARS, code: 'invalid_codes' });
+    if (code === '' || CONTROL.test(code)) throw badRequest('invalid_codes');
     if (!codes.includes(code)) codes.push(code);
   }
   return codes;
@@ -66,9 +56,9 @@ export function readCodes(value: unknown): string[] {
 
 /** Reads and checks a product body; the checks that need the database come later, in the store. */
 export function readProduct(body: Body): ProductInput {
-  const name = limitedText(body, 'name', NAME_CHARS).trim();
+  const name = freeTextField(body, 'name', { max: NAME_CHARS });
   if (name === '') throw badRequest('invalid_text');
-  const sku = limitedText(body, 'sku', SKU_CHARS, 'invalid_sku').trim();
+  const sku = freeTextField(body, 'sku', { max: SKU_CHARS, code: 'invalid_sku' });
   if (CONTROL.test(sku)) throw badRequest('invalid_sku');
   const unit = body.unit ?? 'pcs';
   if (typeof unit !== 'string' || !(UNITS as readonly string[]).includes(unit))
@@ -84,8 +74,8 @@ export function readProduct(body: Body): ProductInput {
   return {
     name,
     sku,
-    description: limitedText(body, 'description', DESCRIPTION_CHARS),
-    tags: limitedText(body, 'tags', TAGS_CHARS),
+    description: freeTextField(body, 'description', { max: DESCRIPTION_CHARS, keepEnds: true }),
+    tags: freeTextField(body, 'tags', { max: TAGS_CHARS, keepEnds: true }),
     purchase_cents: amount(body.purchase_cents ?? 0)!,
     sale_cents: amount(body.sale_cents ?? 0)!,
     pricing_mode: mode ?? null,

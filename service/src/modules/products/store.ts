@@ -2,7 +2,13 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from '../../db/connection.js';
 import { statement } from '../../db/statements.js';
 import { badRequest, conflict, notFound } from '../../http/errors.js';
-import { productRecord as baseRecord, type ProductRow, type Role } from '../business/store.js';
+import {
+  productRecord as baseRecord,
+  PURCHASE_ROLES,
+  type ProductRow,
+  type Role,
+} from '../business/store.js';
+import { productPhotoPath } from '../media/paths.js';
 import type { ProductInput } from './rules.js';
 
 export const PRODUCT_PAGE = 100;
@@ -36,41 +42,53 @@ export function currentRecord(db: Db, productId: string, role: Role | null): Rec
   return productRecord(row, role, codesOf(db, productId));
 }
 
-/** One page of the object's products in creation order, with their codes read by one more query. */
+/**
+ * A product of a page, read in the record's own shape: the flags are 0 or 1 until the route's response schema
+ * writes them as booleans, and `codes` arrives as a JSON array text.
+ */
+interface PageRow {
+  id: string;
+  photo_id: string | null;
+  photo_url: string | null;
+  codes: string | string[];
+  [field: string]: unknown;
+}
+
+const PAGE_SQL = (purchase: boolean) =>
+  `SELECT p.id, p.object_id, p.name, p.sku, p.description, p.tags, p.unit, p.pricing_mode, p.sale_cents,
+          ${purchase ? 'p.purchase_cents,' : ''} p.stock_milli, p.stock_milli > 0 AS in_stock, p.active, p.listed,
+          p.photo_asset_id AS photo_id, NULL AS photo_url, p.updated_at, p.category_id,
+          (SELECT json_group_array(code) FROM
+             (SELECT code FROM product_codes c WHERE c.product_id = p.id ORDER BY c.position)) AS codes
+     FROM products p WHERE p.seq IN
+       (SELECT seq FROM products WHERE object_id = ? ORDER BY seq LIMIT ? OFFSET ?)
+    ORDER BY p.seq`;
+
+/**
+ * One page of the object's products in creation order, each with its codes, in one statement of the columns
+ * the answer sends (purchase prices only for those who buy). For the products route, whose response schema
+ * turns the 0/1 flags into booleans.
+ */
 export function productPage(
   db: Db,
   objectId: string,
   offset: number,
   role: Role,
-): { products: Record<string, unknown>[]; next_offset: number | null } {
-  // One row more than the page tells whether another page follows.
-  // The offset is skipped on the index alone; only the page's own rows are read from the table.
-  const rows = statement<CatalogRow>(
-    db,
-    `SELECT * FROM products WHERE seq IN
-       (SELECT seq FROM products WHERE object_id = ? ORDER BY seq LIMIT ? OFFSET ?)
-     ORDER BY seq`,
-  ).all(objectId, PRODUCT_PAGE + 1, offset);
+): { products: PageRow[]; next_offset: number | null } {
+  // One row more than the page tells whether another page follows. The offset is skipped on the index alone;
+  // only the page's own rows are read from the table.
+  const rows = statement<PageRow>(db, PAGE_SQL(PURCHASE_ROLES.includes(role))).all(
+    objectId,
+    PRODUCT_PAGE + 1,
+    offset,
+  );
   const more = rows.length > PRODUCT_PAGE;
-  const page = rows.slice(0, PRODUCT_PAGE);
-  const codes = new Map<string, string[]>();
-  if (page.length > 0) {
-    const found = statement<{ product_id: string; code: string }>(
-      db,
-      `SELECT product_id, code FROM product_codes
-        WHERE product_id IN (SELECT id FROM products WHERE object_id = ? AND seq BETWEEN ? AND ?)
-        ORDER BY product_id, position`,
-    ).all(objectId, page[0]!.seq, page[page.length - 1]!.seq);
-    for (const { product_id, code } of found) {
-      const list = codes.get(product_id);
-      if (list) list.push(code);
-      else codes.set(product_id, [code]);
-    }
+  if (more) rows.length = PRODUCT_PAGE;
+  for (const row of rows) {
+    row.codes = row.codes === '[]' ? [] : (JSON.parse(row.codes as string) as string[]);
+    if (row.photo_id) row.photo_url = productPhotoPath(row.id, row.photo_id);
   }
-  return {
-    products: page.map((row) => productRecord(row, role, codes.get(row.id) ?? [])),
-    next_offset: more ? offset + PRODUCT_PAGE : null,
-  };
+  return { products: rows, next_offset: more ? offset + PRODUCT_PAGE : null };
 }
 
 export function productByCode(db: Db, objectId: string, code: string): CatalogRow | undefined {

@@ -1,0 +1,201 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildApp, contextOf } from './app.js';
+import { createAccount } from './modules/auth/accounts.js';
+import { createObject, createProduct } from './modules/business/store.js';
+
+// The service as `npm start` runs it with two worker processes on one database.
+const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dirs: string[] = [];
+afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+function folder(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tarvo-workers-'));
+  dirs.push(dir);
+  return dir;
+}
+
+interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+/** One request on a connection of its own, so that the primary hands it to the next worker. */
+function send(port: number, method: string, url: string, body?: unknown, token?: string, ip?: string) {
+  return new Promise<Answer>((resolve, reject) => {
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: `/tarvo/api/${url}`,
+        agent: false,
+        headers: {
+          ...(payload ? { 'content-type': 'application/json; charset=utf-8' } : {}),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+          ...(ip ? { 'x-forwarded-for': ip } : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            body: JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as Record<string, unknown>,
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+/** The pids that answered requests, by worker, as their log files tell. */
+function answeringPids(dataDir: string): Map<string, Set<number>> {
+  const byWorker = new Map<string, Set<number>>();
+  const logs = path.join(dataDir, 'logs');
+  for (const name of readdirSync(logs)) {
+    const worker = name.split('.')[0]!;
+    for (const line of readFileSync(path.join(logs, name), 'utf8').split('\n')) {
+      if (!line.includes('"msg":"request"')) continue;
+      const pid = (JSON.parse(line) as { pid: number }).pid;
+      byWorker.set(worker, (byWorker.get(worker) ?? new Set()).add(pid));
+    }
+  }
+  return byWorker;
+}
+
+describe('two worker processes', () => {
+  let dataDir: string;
+  let service: ChildProcess;
+  let port: number;
+  let shopId: string;
+  let productId: string;
+
+  beforeAll(async () => {
+    dataDir = folder();
+    const app = await buildApp({ dbFile: path.join(dataDir, 'tarvo.db'), dataDir });
+    const { db } = contextOf(app);
+    const owner = await createAccount(
+      db,
+      { email: 'owner@tarvo.kg', phone: null, password: 'owner-pass' },
+      1,
+    );
+    shopId = createObject(db, owner, { name: 'Магазин', kind: 'shop' }, 1);
+    productId = createProduct(db, shopId, { name: 'Цемент', sku: 'C-1', sale_cents: 1000, listed: true }, 1);
+    await app.close();
+
+    service = spawn(path.join(serviceDir, '..', 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
+      cwd: serviceDir,
+      env: { ...process.env, TARVO_DATA_DIR: dataDir, PORT: '0', TARVO_WORKERS: '2', TARVO_DEMO: '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    port = await new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the service did not start:\n${output}`)), 30_000);
+      const read = (chunk: Buffer) => {
+        output += chunk.toString();
+        const found = /running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(output);
+        if (found) {
+          clearTimeout(timer);
+          resolve(Number(found[1]));
+        }
+      };
+      service.stdout!.on('data', read);
+      service.stderr!.on('data', read);
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    if (service.exitCode !== null) return;
+    const exited = new Promise((resolve) => service.once('exit', resolve));
+    service.kill('SIGTERM');
+    await exited;
+  });
+
+  it('apply fifty confirmations spread over both once, and none answers 5xx', async () => {
+    const login = await send(port, 'POST', 'auth/login', { email: 'owner@tarvo.kg', password: 'owner-pass' });
+    const token = login.body.token as string;
+    const made = await send(
+      port,
+      'POST',
+      `business/objects/${shopId}/operations`,
+      {
+        kind: 'receipt',
+        client_key: '1700000000000-workers',
+        note: '',
+        lines: [{ product_id: productId, quantity_milli: 7000, unit_cents: 500 }],
+      },
+      token,
+    );
+    expect(made.status).toBe(200);
+    const id = (made.body.operation as { id: string }).id;
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, () =>
+        send(port, 'POST', `business/objects/${shopId}/operations/${id}/confirm`, {}, token),
+      ),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array(50).fill(200));
+    const list = await send(port, 'GET', `business/objects/${shopId}/products`, undefined, token);
+    expect((list.body.products as Array<{ stock_milli: number }>)[0]!.stock_milli).toBe(7000);
+    // Both workers answered.
+    await vi.waitFor(() => expect(answeringPids(dataDir).size).toBe(2));
+  });
+
+  it('replaces a worker that dies, and the service keeps answering meanwhile', async () => {
+    await vi.waitFor(() => expect(answeringPids(dataDir).get('worker-1')?.size).toBe(1));
+    const [pid] = [...answeringPids(dataDir).get('worker-1')!];
+    process.kill(pid!, 'SIGKILL');
+    await vi.waitFor(
+      async () => {
+        const answer = await send(port, 'GET', 'auth/capabilities');
+        expect(answer.status).toBe(200);
+        expect(answeringPids(dataDir).get('worker-1')?.size).toBe(2);
+      },
+      { timeout: 15_000, interval: 100 },
+    );
+  }, 20_000);
+});
+
+describe('two apps on one database', () => {
+  it('hold a sign-in throttle reached through one on the other, also for guesses in flight on both', async () => {
+    const dataDir = folder();
+    const dbFile = path.join(dataDir, 'tarvo.db');
+    const limits = { loginFailuresPerPair: 10 };
+    const first = await buildApp({ dbFile, dataDir, limits, workerId: 'first' });
+    const second = await buildApp({ dbFile, dataDir, limits, workerId: 'second' });
+    try {
+      await createAccount(
+        contextOf(first).db,
+        { email: 'anna@tarvo.kg', phone: null, password: 'right-pass' },
+        1,
+      );
+      const guess = (app: typeof first) =>
+        app.inject({
+          method: 'POST',
+          url: '/tarvo/api/auth/login',
+          payload: { email: 'anna@tarvo.kg', password: 'wrong-pass' },
+          remoteAddress: '10.9.0.1',
+        });
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, (_, index) => guess(index % 2 === 0 ? first : second)),
+      );
+      const statuses = answers.map((answer) => answer.statusCode);
+      // Ten wrong passwords were checked in all; every other guess was refused by the shared limit.
+      expect(statuses.filter((status) => status === 401)).toHaveLength(10);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(20);
+      expect((await guess(second)).statusCode).toBe(429);
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+});
