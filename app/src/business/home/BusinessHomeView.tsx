@@ -21,6 +21,7 @@ import { ProductsContext } from '../products/productsContext';
 import { chooseCroppedPhoto } from '../../media/mediaChoice';
 import { ObjectSelector } from './ObjectSelector';
 import { CartView, MarketplaceView } from '../market/MarketViews';
+import { FeedEnvironmentContext, type FeedEnvironment } from '../../feed/feedEnvironment';
 
 // The performers pages and their maps load on first use.
 const openPerformers = (context: PerformersContext) =>
@@ -60,6 +61,12 @@ export default function BusinessHomeView({ api, onLogout, platform, navigator }:
   useOwnedModel(home);
   const [products] = useState(() => ({ actions: new ProductActions(home, api, navigator, platform), api }));
   const [catalog] = useState(() => ({ lifecycle: platform.lifecycle, display: platform.display, navigator }));
+  const [feed] = useState<FeedEnvironment>(() => ({
+    api,
+    navigator,
+    platform,
+    onAddToCart: (product) => home.market.addToCart(product),
+  }));
   useEffect(() => {
     void home.start();
     // Leaving the home closes whatever it had opened over itself.
@@ -104,17 +111,19 @@ export default function BusinessHomeView({ api, onLogout, platform, navigator }:
   return (
     <ProductsContext.Provider value={products}>
       <CatalogEnvironmentContext.Provider value={catalog}>
-        <CompactChrome
-          body={body}
-          top={header}
-          navigation={
-            <CompactNavigation selected={home.navigationIndex} onSelect={(index) => home.navigate(index)} />
-          }
-          suppressed={keyboardOpen}
-          page={home.section}
-          keyboard={platform.keyboard}
-          display={platform.display}
-        />
+        <FeedEnvironmentContext.Provider value={feed}>
+          <CompactChrome
+            body={body}
+            top={header}
+            navigation={
+              <CompactNavigation selected={home.navigationIndex} onSelect={(index) => home.navigate(index)} />
+            }
+            suppressed={keyboardOpen}
+            page={home.section}
+            keyboard={platform.keyboard}
+            display={platform.display}
+          />
+        </FeedEnvironmentContext.Provider>
       </CatalogEnvironmentContext.Provider>
     </ProductsContext.Provider>
   );

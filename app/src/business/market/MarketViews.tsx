@@ -1,5 +1,5 @@
 import { Pencil } from 'lucide-react';
-import { useId, type FormEvent } from 'react';
+import { useContext, useId, type FormEvent } from 'react';
 import { textOf, type JsonObject } from '../../core/json';
 import type { OrderApi } from '../../core/orderApi';
 import { Button } from '../../ui/controls/Button';
@@ -13,6 +13,10 @@ import { ObjectVisual } from '../products/ObjectVisual';
 import { ProductCatalogCard } from '../products/ProductCatalogCard';
 import { ProductCatalogGrid } from '../products/ProductCatalogGrid';
 import { useProducts } from '../products/productsContext';
+import { FeedEnvironmentContext } from '../../feed/feedEnvironment';
+import { ObjectFollowView } from '../../feed/ObjectFollowView';
+import { openPublicObject } from '../../feed/publicObject';
+import { showPublicProduct } from '../../feed/publicProduct';
 import styles from './MarketViews.module.css';
 
 type Api = Pick<OrderApi, 'readMedia' | 'mediaUrl'>;
@@ -30,6 +34,7 @@ export function MarketplaceView({ home, api }: { home: BusinessHome; api: Api })
   const market = home.market;
   useModel(market);
   const { actions } = useProducts();
+  const env = useContext(FeedEnvironmentContext);
   const id = useId();
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -90,9 +95,18 @@ export function MarketplaceView({ home, api }: { home: BusinessHome; api: Api })
       {market.marketObjects.length > 0 ? (
         <ul className={styles.objects} aria-label="Объекты">
           {market.marketObjects.map((object) => (
-            // The public object page is not part of this app yet, so an object card has no tap action.
             <li key={textOf(object, 'id') ?? ''} className={styles.object}>
-              <ObjectVisual api={api} object={object} />
+              <ObjectVisual
+                api={api}
+                object={object}
+                onTap={env ? () => void openPublicObject(env, object) : undefined}
+                follow={
+                  // Without the follow state from the service the button could only guess it.
+                  env && typeof object['following'] === 'boolean' ? (
+                    <ObjectFollowView api={env.api} object={object} />
+                  ) : undefined
+                }
+              />
             </li>
           ))}
         </ul>
@@ -105,6 +119,7 @@ export function MarketplaceView({ home, api }: { home: BusinessHome; api: Api })
             <ProductCatalogCard
               api={api}
               product={product}
+              onOpen={env ? () => void showPublicProduct(env, market.publicProduct(product)) : undefined}
               onAddToCart={market.canAdd(product) ? () => void market.addToCart(product) : undefined}
               manage={false}
               selecting={false}

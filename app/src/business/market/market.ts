@@ -1,3 +1,4 @@
+import { toast } from 'sonner';
 import { TransientMessage } from '../../core/transientMessage';
 import { errorText, OrderApiException } from '../../core/errors';
 import { rows, textOf, type JsonObject } from '../../core/json';
@@ -72,6 +73,11 @@ export class Market extends Notifier {
   ownProduct(product: JsonObject): boolean {
     const shop = textOf(product, 'object_id');
     return shop !== null && this.home.objects.some((object) => textOf(object, 'id') === shop);
+  }
+
+  /** A found product as the product dialog takes it: the user's own shop's goods cannot be ordered. */
+  publicProduct(product: JsonObject): JsonObject {
+    return { ...product, own_object: this.ownProduct(product) };
   }
 
   /** Whether a result card offers "Добавить в корзину". */
@@ -170,11 +176,22 @@ export class Market extends Notifier {
     this.notice.show(text);
   }
 
+  /** A page over the home (a public object page) hides the home's message line and banner. */
+  private get covered(): boolean {
+    return (this.navigator?.top ?? null) !== null;
+  }
+
+  /** The outcome of adding: the section's message line, or a toast over the page that asked for it. */
+  private tell(text: string): void {
+    if (this.covered) toast(text);
+    else this.showMessage(text);
+  }
+
   /** Asks for a quantity and adds it to the shop's draft cart, read fresh so another device's draft is reused. */
   async addToCart(product: JsonObject): Promise<void> {
     if (!this.shown) return;
     if (this.ownProduct(product)) {
-      this.showMessage(OWN_PRODUCT_TEXT);
+      this.tell(OWN_PRODUCT_TEXT);
       return;
     }
     if (!this.navigator) return;
@@ -212,7 +229,8 @@ export class Market extends Notifier {
       await this.home.loadCarts();
       added = true;
     });
-    if (added) this.showMessage(ADDED_TEXT);
+    if (added) this.tell(ADDED_TEXT);
+    else if (this.covered && this.home.error) toast(this.home.error);
   }
 
   /** Changes or removes (0) one line of a draft cart. */

@@ -1,0 +1,119 @@
+import { ArrowLeft, ChevronRight } from 'lucide-react';
+import { textOf } from '../core/json';
+import type { OrderApi } from '../core/orderApi';
+import { money } from '../business/forms/forms';
+import { ObjectVisual } from '../business/products/ObjectVisual';
+import { StorefrontView } from '../business/catalog/StorefrontView';
+import { Button } from '../ui/controls/Button';
+import { Spinner } from '../ui/controls/Progress';
+import type { Navigator } from '../ui/navigator';
+import { RouteTitle } from '../ui/NavigatorView';
+import { useModel } from '../ui/useModel';
+import { ObjectFollowView } from './ObjectFollowView';
+import type { PublicObjectPage } from './publicObjectPage';
+import styles from './PublicObject.module.css';
+
+const TEXT_KEYS = ['description', 'services', 'address', 'contact'] as const;
+
+/** One object's public page: its storefront or picture card and products, its texts and its posts. */
+export function PublicObjectPageView({
+  page,
+  api,
+  navigator,
+  onClose,
+}: {
+  page: PublicObjectPage;
+  api: OrderApi;
+  navigator: Navigator;
+  onClose(): void;
+}) {
+  useModel(page);
+  const object = page.object;
+  const picture = page.picture;
+  return (
+    <div className={styles.page}>
+      <div className={styles.top}>
+        <Button variant="icon" aria-label="Назад" title="Назад" onClick={onClose}>
+          <ArrowLeft size={22} aria-hidden />
+        </Button>
+        <RouteTitle className={styles.pageTitle}>{textOf(object, 'name') ?? 'Профиль объекта'}</RouteTitle>
+      </div>
+      {!object || !picture ? (
+        <div className={styles.first}>
+          {page.loading ? (
+            <p className={styles.progress} role="status">
+              <Spinner size={22} />
+              Загрузка
+            </p>
+          ) : page.error ? (
+            <>
+              <p role="alert" className={styles.error}>
+                {page.error}
+              </p>
+              <Button onClick={() => void page.load()}>Повторить</Button>
+            </>
+          ) : null}
+        </div>
+      ) : (
+        <div className={styles.column}>
+          {page.isShop ? (
+            <>
+              {/* The storefront's header has no place for it; above the catalog it is found at once. */}
+              <ObjectFollowView api={api} object={picture} />
+              <StorefrontView
+                key={`store-${page.objectId}`}
+                api={api}
+                navigator={navigator}
+                object={object}
+                products={page.products}
+                categories={page.categories}
+                cartCount={page.cartLines}
+                manage={false}
+                onOpenProduct={(product) => void page.openProduct(product)}
+                onAddToCart={page.canManage ? undefined : (product) => void page.addToCart(product)}
+                onOpenCart={() => void page.openBasket()}
+              />
+            </>
+          ) : (
+            <div className={styles.visual}>
+              <ObjectVisual
+                api={api}
+                object={picture}
+                follow={<ObjectFollowView api={api} object={picture} />}
+              />
+            </div>
+          )}
+          {TEXT_KEYS.map((key) => {
+            const text = textOf(object, key)?.trim();
+            return text ? (
+              <p key={key} className={styles.text}>
+                {text}
+              </p>
+            ) : null;
+          })}
+          {page.isShop ? null : (
+            <ul className={styles.products} aria-label="Товары">
+              {page.products.map((product, index) => {
+                const name = textOf(product, 'name') ?? '';
+                const sale = typeof product['sale_cents'] === 'number' ? product['sale_cents'] : 0;
+                return (
+                  <li key={textOf(product, 'id') ?? index}>
+                    <button
+                      type="button"
+                      className={styles.productRow}
+                      onClick={() => void page.openListedProduct(product)}
+                    >
+                      <span className={styles.productName}>{name}</span>
+                      <span className={styles.productPrice}>{money(sale)}</span>
+                      <ChevronRight size={20} aria-hidden="true" />
+                    </button>
+                  </li>
+                );
+              })}
+            </ul>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
