@@ -89,13 +89,19 @@ describe('ClipVideo', () => {
 
   it('stays paused after a tap until the next tap, even when scrolled out and back', async () => {
     vi.useFakeTimers();
-    const { clip, player } = await clipOnCard();
+    const { clip, player, platform } = await clipOnCard();
     clip.togglePlayback();
+    expect(player.playing).toBe(false);
     clip.setVisibleFraction(0);
+    // Wholly off screen, the clip gave its video element back; in view again it prepares a new one, paused.
+    expect(player.released).toBe(true);
     clip.setVisibleFraction(1);
-    expect([player.playing, clip.userPaused]).toEqual([false, true]);
+    const again = platform.videoPlayers.made[1]!;
+    again.finishLoading();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([again.playing, clip.userPaused]).toEqual([false, true]);
     clip.togglePlayback();
-    expect(player.playing).toBe(true);
+    expect(again.playing).toBe(true);
     clip.dispose();
   });
 

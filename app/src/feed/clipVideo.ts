@@ -110,6 +110,8 @@ export class ClipVideo extends Notifier {
 
   setVisibleFraction(fraction: number): void {
     this.visible = fraction > VISIBLE_SHARE;
+    // A clip wholly off screen gives its video element back; a long feed keeps only those near the screen.
+    if (fraction === 0 && this.player && !this.starting && this.error === null) return this.releasePlayer();
     if (this.active && this.visible) {
       void this.start();
       if (this.initialized && !this.userPaused) this.play();
@@ -195,9 +197,17 @@ export class ClipVideo extends Notifier {
     clearInterval(this.tickTimer);
     if (this.iconTimer !== null) clearTimeout(this.iconTimer);
     this.stopLifecycle();
-    this.stopPlayer?.();
-    this.player?.release();
+    this.releasePlayer();
     super.dispose();
+  }
+
+  private releasePlayer(): void {
+    this.stopPlayer?.();
+    this.stopPlayer = null;
+    this.player?.release();
+    this.player = null;
+    this.playingSince = null;
+    this.changed();
   }
 
   private play(): void {

@@ -17,7 +17,10 @@ const page = (posts: JsonObject[], cursor: string | null = null) => ({
   json: { as_of: 1000, posts, cursor, preferences: { initialized: true, interests: [], topics: [] } },
 });
 
-function feed(routes: Record<string, Reply | (() => Reply)>, chooseInterests = vi.fn(async () => null)) {
+function feed(
+  routes: Record<string, Reply | (() => Reply)>,
+  chooseInterests = vi.fn(async (): Promise<string[] | null> => null),
+) {
   const service = fakeService(routes);
   const model = new FeedPage(service.api, {
     lifecycle: new FakeLifecycle(),
@@ -41,7 +44,7 @@ describe('FeedPage', () => {
       vi.useFakeTimers();
       let answer = page([post('p1'), post('p2')]);
       const { model } = feed({ 'GET feed?': () => answer });
-      model.scrollOffset = () => offset;
+      model.measureScrollWith(() => offset);
       await model.start();
       answer = page([post('n1'), { ...post('p1'), caption: 'правка' }]);
       await vi.advanceTimersByTimeAsync(6000);
@@ -55,7 +58,7 @@ describe('FeedPage', () => {
   it('counts the banner afresh at every check and never while the feed is not the visible section', async () => {
     let answer = page([post('p1')]);
     const { model, calls } = feed({ 'GET feed?': () => answer });
-    model.scrollOffset = () => 300;
+    model.measureScrollWith(() => 300);
     await model.start();
     answer = page([post('n1'), post('n2'), post('p1')]);
     await model.checkNew();
@@ -86,7 +89,9 @@ describe('FeedPage', () => {
     const fresh = {
       json: { ...page([post('p1')], 'c').json, preferences: { topics: ['Мебель', 'Стройка'] } },
     };
-    const chooseInterests = vi.fn(async () => chosenInterests(['Стройка'], ' окна, ,двери '));
+    const chooseInterests = vi.fn(async (): Promise<string[] | null> =>
+      chosenInterests(['Стройка'], ' окна, ,двери '),
+    );
     const { model, calls } = feed(
       {
         'GET feed?': fresh,

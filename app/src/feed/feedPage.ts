@@ -40,7 +40,8 @@ export class FeedPage extends Notifier {
   /** The feed is the visible section of the home. */
   active = true;
   /** The list's distance from its top; null while the list has no position yet. */
-  scrollOffset: () => number | null = () => null;
+  private scrollOffset: () => number | null = () => null;
+  private readonly changeHandlers = new Map<string, () => void>();
 
   readonly autoRefresh: AutoRefresh;
   private readonly ui: FeedPageUi;
@@ -69,6 +70,24 @@ export class FeedPage extends Notifier {
   start(): Promise<void> {
     this.autoRefresh.start();
     return this.load();
+  }
+
+  /** The view tells how to read the list's scroll position. */
+  measureScrollWith(offset: () => number | null): void {
+    this.scrollOffset = offset;
+  }
+
+  /** The `onChanged` given to the card of a post: one per id, so cards are not rebuilt with the list. */
+  changeHandler(postId: string): () => void {
+    let handler = this.changeHandlers.get(postId);
+    if (!handler) {
+      handler = () => {
+        const current = this.posts.find((post) => idOf(post) === postId);
+        if (current) this.removeHidden(current);
+      };
+      this.changeHandlers.set(postId, handler);
+    }
+    return handler;
   }
 
   setActive(active: boolean): void {

@@ -1,5 +1,5 @@
 import { errorText } from '../core/errors';
-import { boolOf, isJsonObject, objectOf, rows, textOf, type JsonObject } from '../core/json';
+import { boolOf, objectOf, rows, textOf, type JsonObject } from '../core/json';
 import { Notifier } from '../core/notifier';
 import type { OrderApi } from '../core/orderApi';
 import { TransientMessage } from '../core/transientMessage';
@@ -312,9 +312,4 @@ export class PostCardModel extends Notifier {
     if (this.viewTimer !== null) clearTimeout(this.viewTimer);
     this.viewTimer = null;
   }
-}
-
-/** The record is a post the card can show: an object with its publishing object. */
-export function isShowablePost(value: unknown): value is JsonObject {
-  return isJsonObject(value) && isJsonObject(value['object']);
 }
