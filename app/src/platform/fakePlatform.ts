@@ -1,5 +1,6 @@
 import { FakeLocation } from './fakeLocation';
 import { FakeImageCodec, FakePickers, FakeVideoCompressor } from './fakeMedia';
+import { FakeUrlOpener, FakeVideoPlayers, FakeVisibility } from './fakeVideo';
 import type {
   AppLifecycle,
   DisplayPreferences,
@@ -200,6 +201,9 @@ export interface FakeFacilities extends Platform {
   temporaryFiles: MemoryTemporaryFiles;
   installer: FakeInstaller;
   location: FakeLocation;
+  visibility: FakeVisibility;
+  videoPlayers: FakeVideoPlayers;
+  urlOpener: FakeUrlOpener;
 }
 
 export type FakePlatform<O extends Partial<Platform> = object> = Omit<FakeFacilities, keyof O> & O;
@@ -221,6 +225,9 @@ export function fakePlatform<O extends Partial<Platform> = object>(overrides?: O
     temporaryFiles: new MemoryTemporaryFiles(),
     installer: new FakeInstaller(),
     location: new FakeLocation(),
+    visibility: new FakeVisibility(),
+    videoPlayers: new FakeVideoPlayers(),
+    urlOpener: new FakeUrlOpener(),
   };
   return { ...defaults, ...overrides } as FakePlatform<O>;
 }

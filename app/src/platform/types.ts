@@ -53,6 +53,45 @@ export interface Platform {
   installer: Installer;
   location: LocationService;
   codeScanner: CameraCodeScanner;
+  visibility: VisibilityFraction;
+  videoPlayers: VideoPlayers;
+  urlOpener: UrlOpener;
+}
+
+/** Reports the share of an element's area that is on screen (0 to 1) whenever it changes. */
+export interface VisibilityFraction {
+  /** Starts the reports; gives the function that stops them. */
+  observe(element: Element, onFraction: (fraction: number) => void): () => void;
+}
+
+/** A video played from a network address; its values change as it loads and plays. */
+export interface VideoPlayer {
+  readonly initialized: boolean;
+  readonly playing: boolean;
+  readonly buffering: boolean;
+  /** Width over height; 0 before it is initialised. */
+  readonly aspectRatio: number;
+  /** Loads enough to know the picture's size; fails when the file cannot be played here. */
+  initialize(): Promise<void>;
+  setLooping(looping: boolean): void;
+  /** 0.0 (silent) to 1.0. */
+  setVolume(volume: number): void;
+  play(): Promise<void>;
+  pause(): void;
+  release(): void;
+  /** Shows the picture inside `host`; gives the function that takes it out again. */
+  attach(host: HTMLElement): () => void;
+  /** Told after every change of the values above. */
+  subscribe(listener: () => void): () => void;
+}
+
+export interface VideoPlayers {
+  create(url: string): VideoPlayer;
+}
+
+/** Opens an address outside the app (the system browser or player). */
+export interface UrlOpener {
+  open(url: string): Promise<void>;
 }
 
 /** One code seen by the camera; its raw text may be missing. */

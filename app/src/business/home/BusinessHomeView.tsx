@@ -22,6 +22,7 @@ import { chooseCroppedPhoto } from '../../media/mediaChoice';
 import { ObjectSelector } from './ObjectSelector';
 import { CartView, MarketplaceView } from '../market/MarketViews';
 import { FeedEnvironmentContext, type FeedEnvironment } from '../../feed/feedEnvironment';
+import { FeedSection } from '../../feed/FeedPageView';
 
 // The performers pages and their maps load on first use.
 const openPerformers = (context: PerformersContext) =>
@@ -101,7 +102,13 @@ export default function BusinessHomeView({ api, onLogout, platform, navigator }:
       <div className={styles.stack}>
         {STACK.map((section) => (
           <SectionPage key={section} section={section} visible={home.section === section}>
-            {section === 3 ? <OrderScreenView api={api} /> : sectionContent(home, section, navigator, api)}
+            {section === 4 ? (
+              <FeedSection active={home.section === 4} />
+            ) : section === 3 ? (
+              <OrderScreenView api={api} />
+            ) : (
+              sectionContent(home, section, navigator, api)
+            )}
           </SectionPage>
         ))}
       </div>
