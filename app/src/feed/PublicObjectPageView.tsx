@@ -1,16 +1,17 @@
 import { ArrowLeft, ChevronRight } from 'lucide-react';
 import { useState } from 'react';
 import { textOf, type JsonObject } from '../core/json';
-import type { OrderApi } from '../core/orderApi';
 import { money } from '../business/forms/forms';
 import { ObjectVisual } from '../business/products/ObjectVisual';
 import { StorefrontView } from '../business/catalog/StorefrontView';
 import { Button } from '../ui/controls/Button';
 import { Spinner } from '../ui/controls/Progress';
-import type { Navigator } from '../ui/navigator';
 import { RouteTitle } from '../ui/NavigatorView';
 import { useModel } from '../ui/useModel';
+import type { FeedEnvironment } from './feedEnvironment';
 import { ObjectFollowView } from './ObjectFollowView';
+import { PostCard } from './PostCard';
+import { idOf } from './posts';
 import type { PublicObjectPage } from './publicObjectPage';
 import styles from './PublicObject.module.css';
 
@@ -19,21 +20,22 @@ const TEXT_KEYS = ['description', 'services', 'address', 'contact'] as const;
 /** One object's public page: its storefront or picture card and products, its texts and its posts. */
 export function PublicObjectPageView({
   page,
-  api,
-  navigator,
+  env,
   onClose,
 }: {
   page: PublicObjectPage;
-  api: OrderApi;
-  navigator: Navigator;
+  env: FeedEnvironment;
   onClose(): void;
 }) {
+  const { api, navigator } = env;
   useModel(page);
   // Stable actions keep the storefront's grid from redrawing on every redraw of the page.
   const [actions] = useState(() => ({
     open: (product: JsonObject) => void page.openProduct(product),
     add: (product: JsonObject) => void page.addToCart(product),
     basket: () => void page.openBasket(),
+    // A card that hid its post or object, or changed a saved mark, has the whole page read again.
+    reload: () => page.load(),
   }));
   const object = page.object;
   const picture = page.picture;
@@ -119,6 +121,13 @@ export function PublicObjectPageView({
               })}
             </ul>
           )}
+          {page.posts.length > 0 ? (
+            <div className={styles.posts}>
+              {page.posts.map((post) => (
+                <PostCard key={idOf(post)} env={env} post={post} active onChanged={actions.reload} />
+              ))}
+            </div>
+          ) : null}
         </div>
       )}
     </div>
