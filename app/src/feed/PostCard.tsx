@@ -230,6 +230,10 @@ function PhotoPager({ card, urls }: { card: PostCardModel; urls: string[] }) {
       <div
         ref={strip}
         className={styles.strip}
+        // A scrolling strip is reached by the keyboard too: arrow keys move it like a swipe.
+        tabIndex={0}
+        role="group"
+        aria-label={count > 1 ? `Фото публикации, ${card.page + 1} из ${count}` : 'Фото публикации'}
         onScroll={(event) => {
           const element = event.currentTarget;
           if (element.clientWidth > 0) card.showPage(Math.round(element.scrollLeft / element.clientWidth));
