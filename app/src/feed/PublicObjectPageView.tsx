@@ -13,6 +13,7 @@ import { ObjectFollowView } from './ObjectFollowView';
 import { PostCard } from './PostCard';
 import { idOf } from './posts';
 import type { PublicObjectPage } from './publicObjectPage';
+import pages from '../business/import/ImportPageView.module.css';
 import styles from './PublicObject.module.css';
 
 const TEXT_KEYS = ['description', 'services', 'address', 'contact'] as const;
@@ -40,12 +41,14 @@ export function PublicObjectPageView({
   const object = page.object;
   const picture = page.picture;
   return (
-    <div className={styles.page}>
+    <div className={pages.page}>
       <div className={styles.top}>
         <Button variant="icon" aria-label="Назад" title="Назад" onClick={onClose}>
           <ArrowLeft size={22} aria-hidden />
         </Button>
-        <RouteTitle className={styles.pageTitle}>{textOf(object, 'name') ?? 'Профиль объекта'}</RouteTitle>
+        <RouteTitle className={`${pages.pageTitle} ${styles.pageTitle}`}>
+          {textOf(object, 'name') ?? 'Профиль объекта'}
+        </RouteTitle>
       </div>
       {!object || !picture ? (
         <div className={styles.first}>
