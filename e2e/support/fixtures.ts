@@ -12,7 +12,8 @@ async function answerInterests(page: Page): Promise<void> {
   );
 }
 
-function answerInterestsIn(context: BrowserContext): void {
+/** The same for every page of a context that a test makes itself. */
+export function answerInterestsIn(context: BrowserContext): void {
   for (const page of context.pages()) void answerInterests(page);
   context.on('page', (page) => void answerInterests(page));
 }
