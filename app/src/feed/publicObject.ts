@@ -5,12 +5,8 @@ import { openStoreBasket } from '../business/market/StoreBasketView';
 import type { FeedEnvironment } from './feedEnvironment';
 import { PublicObjectPageView } from './PublicObjectPageView';
 import { PublicObjectPage } from './publicObjectPage';
+import { idOf } from './posts';
 import { showPublicProduct } from './publicProduct';
-
-const idOf = (object: JsonObject) => {
-  const id = object['id'];
-  return typeof id === 'number' ? String(id) : typeof id === 'string' ? id : '';
-};
 
 /** Pushes the object's public page and waits until it is closed. */
 export async function openPublicObject(env: FeedEnvironment, object: JsonObject): Promise<void> {
@@ -30,14 +26,7 @@ export async function openPublicObject(env: FeedEnvironment, object: JsonObject)
   );
   const route = navigator.open<void>(
     'page',
-    () =>
-      createElement(PublicObjectPageView, {
-        page,
-        api,
-        navigator,
-        onClose: () => route.close(),
-        sharing: platform.sharing,
-      }),
+    () => createElement(PublicObjectPageView, { page, env, onClose: () => route.close() }),
     { address: addressOf('publicObject', { id: objectId }) },
   );
   isTop = () => navigator.isTopmost(route);

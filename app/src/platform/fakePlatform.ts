@@ -1,5 +1,6 @@
 import { FakeLocation } from './fakeLocation';
 import { FakeImageCodec, FakePickers, FakeVideoCompressor } from './fakeMedia';
+import { FakeUrlOpener, FakeVideoPlayers, FakeVisibility } from './fakeVideo';
 import type {
   AppLifecycle,
   DisplayPreferences,
@@ -204,6 +205,9 @@ export interface FakeFacilities extends Platform {
   location: FakeLocation;
   installedApp: FakeInstalledApp;
   sharing: FakeSharing;
+  visibility: FakeVisibility;
+  videoPlayers: FakeVideoPlayers;
+  urlOpener: FakeUrlOpener;
 }
 
 /** The installed-app facility: tests set `installOffered` and count `installs`, `reloads`, `registrations`. */
@@ -270,6 +274,9 @@ export function fakePlatform<O extends Partial<Platform> = object>(overrides?: O
     location: new FakeLocation(),
     installedApp: new FakeInstalledApp(),
     sharing: new FakeSharing(),
+    visibility: new FakeVisibility(),
+    videoPlayers: new FakeVideoPlayers(),
+    urlOpener: new FakeUrlOpener(),
   };
   return { ...defaults, ...overrides } as FakePlatform<O>;
 }

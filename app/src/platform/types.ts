@@ -55,6 +55,9 @@ export interface Platform {
   codeScanner: CameraCodeScanner;
   installedApp: InstalledApp;
   sharing: Sharing;
+  visibility: VisibilityFraction;
+  videoPlayers: VideoPlayers;
+  urlOpener: UrlOpener;
 }
 
 /** The app as an installed web app: its offline copy, newer builds of it, and the browser's install offer. */
@@ -74,6 +77,42 @@ export interface InstalledApp {
 export interface Sharing {
   /** "shared" after the share sheet, "copied" when the address went to the clipboard instead. */
   share(title: string, url: string): Promise<'shared' | 'copied'>;
+}
+
+/** Reports the share of an element's area that is on screen (0 to 1) whenever it changes. */
+export interface VisibilityFraction {
+  /** Starts the reports; gives the function that stops them. */
+  observe(element: Element, onFraction: (fraction: number) => void): () => void;
+}
+
+/** A video played from a network address; its values change as it loads and plays. */
+export interface VideoPlayer {
+  readonly initialized: boolean;
+  readonly playing: boolean;
+  readonly buffering: boolean;
+  /** Width over height; 0 before it is initialised. */
+  readonly aspectRatio: number;
+  /** Loads enough to know the picture's size; fails when the file cannot be played here. */
+  initialize(): Promise<void>;
+  setLooping(looping: boolean): void;
+  /** 0.0 (silent) to 1.0. */
+  setVolume(volume: number): void;
+  play(): Promise<void>;
+  pause(): void;
+  release(): void;
+  /** Shows the picture inside `host`; gives the function that takes it out again. */
+  attach(host: HTMLElement): () => void;
+  /** Told after every change of the values above. */
+  subscribe(listener: () => void): () => void;
+}
+
+export interface VideoPlayers {
+  create(url: string): VideoPlayer;
+}
+
+/** Opens an address outside the app (the system browser or player). */
+export interface UrlOpener {
+  open(url: string): Promise<void>;
 }
 
 /** One code seen by the camera; its raw text may be missing. */

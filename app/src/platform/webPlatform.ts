@@ -12,7 +12,10 @@ import { secureRandom } from './random';
 import { webSecureStorage } from './secureStorage';
 import { webInstaller, webTemporaryFiles } from './temporaryFiles';
 import type { Platform } from './types';
+import { webUrlOpener } from './urlOpener';
 import { webVideoCompressor } from './videoCompressor';
+import { webVideoPlayers } from './videoPlayer';
+import { webVisibility } from './visibility';
 
 /** The browser's forms of every device facility; made once at start and passed down. */
 export function createWebPlatform(): Platform {
@@ -34,5 +37,8 @@ export function createWebPlatform(): Platform {
     location: webLocation(),
     installedApp: webInstalledApp(),
     sharing: webSharing(),
+    visibility: webVisibility(),
+    videoPlayers: webVideoPlayers(),
+    urlOpener: webUrlOpener(),
   };
 }

@@ -24,12 +24,16 @@ import { ObjectSelector } from './ObjectSelector';
 import { CartView, MarketplaceView } from '../market/MarketViews';
 import { FeedEnvironmentContext, type FeedEnvironment } from '../../feed/feedEnvironment';
 import { registerFeedPlaces } from '../../feed/feedPlaces';
+import { FeedSection } from '../../feed/FeedPageView';
 import { UserRound } from 'lucide-react';
 import { Button } from '../../ui/controls/Button';
 
-// The cabinet and the post editor load on first use.
+// The cabinet, the post editor and a post's own page load on first use.
 const openCabinet = (env: FeedEnvironment) =>
-  import('../../feed/personalCabinet').then((module) => module.openPersonalCabinet(env));
+  Promise.all([import('../../feed/personalCabinet'), import('../../feed/publication')]).then(
+    ([cabinet, publication]) =>
+      cabinet.openPersonalCabinet(env, (postId) => publication.openPublication(env, postId)),
+  );
 
 // The performers pages and their maps load on first use.
 const openPerformers = (context: PerformersContext, jobId?: string) =>
@@ -149,7 +153,13 @@ export default function BusinessHomeView({ api, onLogout, platform, navigator }:
       <div className={styles.stack}>
         {STACK.map((section) => (
           <SectionPage key={section} section={section} visible={home.section === section}>
-            {section === 3 ? <OrderScreenView api={api} /> : sectionContent(home, section, navigator, api)}
+            {section === 4 ? (
+              <FeedSection active={home.section === 4} />
+            ) : section === 3 ? (
+              <OrderScreenView api={api} />
+            ) : (
+              sectionContent(home, section, navigator, api)
+            )}
           </SectionPage>
         ))}
       </div>
