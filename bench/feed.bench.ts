@@ -9,7 +9,7 @@ import path from 'node:path';
 import { buildApp, contextOf } from '../service/src/app.js';
 import { seedDemo } from '../service/src/seed/index.js';
 import { DEMO_PASSWORD, signIn } from './localService.js';
-import { startService, stopService } from './serviceProcess.js';
+import { cpuMs, startService, stopService } from './serviceProcess.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 6);
 const POSTS = 100_000;
@@ -128,17 +128,20 @@ async function measure(): Promise<void> {
     );
     for (const connections of [1, 50]) {
       for (const route of routes) {
+        const cpuBefore = cpuMs(running.process.pid!);
         const result = await autocannon({
           url: `${api}${route}`,
           connections,
           duration: SECONDS,
           headers,
         });
+        // The service's own CPU time per answer: the figure a loaded machine does not move.
+        const cpu = (cpuMs(running.process.pid!) - cpuBefore) / result.requests.total;
         const failed = result.non2xx + result.errors + result.timeouts;
         const met = result.latency.p50 <= GOAL.p50 && result.latency.p99 <= GOAL.p99;
         console.log(
           `  ${String(connections).padStart(2)} conn  GET ${route.slice(0, 24).padEnd(24)} p50 ${result.latency.p50} ms, ` +
-            `p99 ${result.latency.p99} ms, ${Math.round(result.requests.average)} req/s` +
+            `p99 ${result.latency.p99} ms, ${Math.round(result.requests.average)} req/s, ${cpu.toFixed(2)} ms CPU each` +
             `${failed ? `, ${failed} failed` : ''}${route.startsWith('feed') ? (met ? '  goal met' : '  goal missed') : ''}`,
         );
       }
