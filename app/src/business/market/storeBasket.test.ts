@@ -50,7 +50,11 @@ describe('StoreBasket', () => {
       'POST carts/c1/submit': { status: 409, json: { error: 'cart_price_changed' } },
     });
     const navigator = new Navigator();
-    const basket = new StoreBasket(api, navigator, { lifecycle: new FakeLifecycle() });
+    // Not on top: a slow machine's six-second refresh would count as a reload here.
+    const basket = new StoreBasket(api, navigator, {
+      lifecycle: new FakeLifecycle(),
+      isTopmost: () => false,
+    });
     await basket.open();
     const changing = basket.changeLine(draft, draft.lines[0]!);
     const form = await openedForm(navigator);
