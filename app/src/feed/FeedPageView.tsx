@@ -135,6 +135,8 @@ function FeedList({ env, feed }: { env: FeedEnvironment; feed: FeedPage }) {
     getScrollElement: () => scroller,
     estimateSize: () => 640,
     overscan: 2,
+    // A scroll is drawn at the next frame with the rest, not inside the scroll event.
+    useFlushSync: false,
     scrollMargin: offset,
     initialRect: { width: 400, height: 800 },
     getItemKey: (index) => idOf(posts[index]),
