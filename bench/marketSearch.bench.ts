@@ -11,6 +11,7 @@ import { syncMarketIndex } from '../service/src/modules/market/index.js';
 import { searchMarket } from '../service/src/modules/market/search.js';
 import { termOf } from '../service/src/modules/market/terms.js';
 import { BENCH_PRODUCTS, seedBenchMarket } from './marketSeed.js';
+import { startService, stopService } from './serviceProcess.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -103,9 +104,12 @@ async function run(products: number): Promise<void> {
         `its FTS5 query ${own.toFixed(2)} ms: ${(common / own).toFixed(1)}× (goal ≤ 2×)`,
     );
     if (products > BENCH_PRODUCTS) return;
+    // At 50 connections, as `npm start` serves it (every core), not in this process beside the load generator.
+    await app.close();
+    const running = await startService(dataDir, { TARVO_LOG: 'off' });
     let next = 0;
     const result = await autocannon({
-      url,
+      url: `http://127.0.0.1:${running.port}/tarvo/api/market/search`,
       connections: 50,
       duration: SECONDS,
       method: 'POST',
@@ -119,14 +123,15 @@ async function run(products: number): Promise<void> {
         },
       ],
     });
+    await stopService(running);
     const failed = result.non2xx + result.errors + result.timeouts;
     const met = result.latency.p50 <= 20 ? '  goal met' : '  goal missed';
     console.log(
-      `market/search, 50 connections for ${SECONDS} s: p50 ${result.latency.p50} ms (goal ≤ 20 ms), ` +
+      `market/search, 50 connections for ${SECONDS} s, every core: p50 ${result.latency.p50} ms (goal ≤ 20 ms), ` +
         `p99 ${result.latency.p99} ms, ${Math.round(result.requests.average)} req/s${failed ? `, ${failed} failed` : ''}${met}`,
     );
   } finally {
-    await app.close();
+    if (app.server.listening) await app.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -3,77 +3,24 @@
 // reads (a product page of 100 products, the objects, auth/me) beside it, with the CPU one page costs.
 // BENCH_SERVICE_DIR measures another tree's service (an older one, for a before-and-after).
 import autocannon from 'autocannon';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { randomBytes, scryptSync } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { buildApp, contextOf } from '../service/src/app.js';
-import { createAccount } from '../service/src/modules/auth/accounts.js';
+import { insertAccount } from '../service/src/modules/auth/accounts.js';
 import { createObject } from '../service/src/modules/business/store.js';
 import { fillShop } from './benchShop.js';
+import {
+  cpuMs,
+  serviceDir,
+  startService as start,
+  stopService as stop,
+  type Running,
+} from './serviceProcess.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const serviceDir = process.env.BENCH_SERVICE_DIR
-  ? path.resolve(process.env.BENCH_SERVICE_DIR)
-  : path.join(root, 'service');
 const TRIVIAL = 'auth/capabilities';
-
-interface Running {
-  port: number;
-  process: ChildProcess;
-}
-
-/** The service's processes: the one started and every process under it. */
-function cpuMs(pid: number): number {
-  const ticks = (id: number) => {
-    try {
-      const fields = readFileSync(`/proc/${id}/stat`, 'utf8').split(') ')[1]!.split(' ');
-      return Number(fields[11]) + Number(fields[12]);
-    } catch {
-      return 0;
-    }
-  };
-  const children = (id: number): number[] => {
-    try {
-      return readFileSync(`/proc/${id}/task/${id}/children`, 'utf8')
-        .trim()
-        .split(/\s+/)
-        .filter(Boolean)
-        .map(Number);
-    } catch {
-      return [];
-    }
-  };
-  const all = [pid];
-  for (let i = 0; i < all.length; i++) all.push(...children(all[i]!));
-  return all.reduce((sum, id) => sum + ticks(id), 0) * 10; // 100 ticks a second
-}
-
-async function start(dataDir: string, env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serviceDir,
-    env: { ...process.env, TARVO_DATA_DIR: dataDir, PORT: '0', TARVO_DEMO: '0', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let output = '';
-  const port = await new Promise<number>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(output);
-      if (found) resolve(Number(found[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
-  });
-  return { port, process: child };
-}
-
-async function stop(running: Running): Promise<void> {
-  const exited = new Promise((resolve) => running.process.once('exit', resolve));
-  running.process.kill('SIGTERM');
-  await exited;
-}
 
 interface Figures {
   p50: number;
@@ -116,7 +63,11 @@ try {
   // A shop of 100 products (one product page) and its owner.
   const app = await buildApp({ dbFile: path.join(dataDir, 'tarvo.db'), dataDir });
   const { db } = contextOf(app);
-  const owner = await createAccount(db, { email: 'bench@tarvo.kg', phone: null, password: 'bench-pass' }, 1);
+  // An scrypt form, which an older service (BENCH_SERVICE_DIR) verifies as well as this one.
+  const salt = randomBytes(16);
+  const key = scryptSync('bench-pass', salt, 32, { N: 2 ** 14, r: 8, p: 1 });
+  const stored = ['scrypt', 14, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$');
+  const owner = insertAccount(db, { email: 'bench@tarvo.kg', phone: null }, stored, 1);
   const shop = createObject(db, owner, { name: 'Магазин', kind: 'shop' }, 1);
   db.transaction(() => fillShop(db, shop, 100))();
   await app.close();

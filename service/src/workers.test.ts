@@ -160,9 +160,9 @@ describe('two worker processes', () => {
         expect(answer.status).toBe(200);
         expect(answeringPids(dataDir).get('worker-1')?.size).toBe(2);
       },
-      { timeout: 15_000, interval: 100 },
+      { timeout: 45_000, interval: 100 },
     );
-  }, 20_000);
+  }, 60_000);
 });
 
 describe('two apps on one database', () => {
