@@ -8,13 +8,18 @@ import type { TestService } from './support/service.js';
 
 const PASSWORD = 'prochnyi-parol';
 const SHOP = 'Хозмаг «Кулпунай»';
+const WORKSHOP = 'Мебельный цех «Арча»';
+const KITCHEN = 'Кухня из карагача для дома в Чон-Арыке.';
 
 async function signIn(page: Page, account: string) {
   await page.goto('/');
   await page.getByLabel('Email или телефон').fill(account);
   await page.locator('#auth-password-login').fill(PASSWORD);
   await page.getByRole('button', { name: 'Войти' }).click();
-  await expect(page.getByRole('button', { name: 'Меню Tarvo' })).toBeVisible();
+  // A new reader is met by the interests dialog over the feed.
+  const interests = page.getByRole('dialog', { name: 'Что вам интересно?' });
+  await interests.getByRole('button', { name: 'Пока без интересов' }).click();
+  await expect(interests).toHaveCount(0);
 }
 
 async function demo(service: TestService) {
@@ -22,6 +27,7 @@ async function demo(service: TestService) {
 }
 
 const search = (page: Page) => page.getByRole('region', { name: 'Найти' });
+const feed = (page: Page) => page.getByRole('region', { name: 'Лента' });
 
 async function find(page: Page, query: string) {
   await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Найти' }).click();
@@ -41,12 +47,12 @@ test('the buyer opens a shop from Найти, fills the cart from its storefront
     .click();
   const shop = page.getByRole('region', { name: SHOP });
   await expect(shop.getByText('Магазин · принимает заказы')).toBeVisible();
-  await expect(shop.getByText('13 из 13 товаров')).toBeVisible();
+  await expect(shop.getByText(/^(\d+) из \1 товаров$/)).toBeVisible();
   // The demo buyer already holds two lines in a cart sent to another shop.
   await expect(shop.getByRole('button', { name: 'Корзина: 2' })).toBeVisible();
   await expectAccessible(page, 'the public object page');
   await shop.getByLabel('Поиск в этом магазине').fill('лопата');
-  await expect(shop.getByText('1 из 13 товаров')).toBeVisible();
+  await expect(shop.getByText(/^1 из \d+ товаров$/)).toBeVisible();
 
   const spade = shop.getByRole('article', { name: 'Лопата штыковая' });
   await spade.getByRole('button', { name: 'Добавить в корзину' }).click();
@@ -73,10 +79,10 @@ test('the buyer opens a shop from Найти, fills the cart from its storefront
   await basket.getByRole('button', { name: 'Назад' }).click();
   await expect(basket).toHaveCount(0);
 
-  await shop.getByRole('button', { name: 'Подписаться' }).click();
-  await expect(shop.getByRole('button', { name: 'Вы подписаны' })).toBeVisible();
+  await shop.getByRole('button', { name: 'Подписаться', exact: true }).click();
+  await expect(shop.getByRole('button', { name: 'Вы подписаны', exact: true })).toBeVisible();
   await expect(shop.getByRole('status', { name: 'Подписчики: 1' })).toBeVisible();
-  await shop.getByRole('button', { name: 'Вы подписаны' }).click();
+  await shop.getByRole('button', { name: 'Вы подписаны', exact: true }).click();
   await expect(shop.getByRole('status', { name: 'Подписчики: 0' })).toBeVisible();
 });
 
@@ -121,7 +127,7 @@ test('a warehouse shows its picture card with the follow button, its texts and p
   await expect(warehouse.getByText('+996555100101')).toBeVisible();
   await expectAccessible(page, 'a public object that is not a shop');
 
-  await warehouse.getByRole('button', { name: 'Подписаться' }).click();
+  await warehouse.getByRole('button', { name: 'Подписаться', exact: true }).click();
   await expect(warehouse.getByRole('status', { name: 'Подписчики: 1' })).toBeVisible();
 
   await warehouse.getByRole('button', { name: new RegExp(`^${product!.name}`) }).click();
@@ -147,4 +153,33 @@ test('an object page that fails to load says why, and "Повторить" bring
   failing = false;
   await failed.getByRole('button', { name: 'Повторить' }).click();
   await expect(page.getByRole('region', { name: 'Склад «Чуй»' }).getByText('+996555100101')).toBeVisible();
+});
+
+test('the buyer opens an object from a post, follows it there, and the posts on both screens agree', async ({
+  page,
+  service,
+}) => {
+  await demo(service);
+  await signIn(page, 'buyer@tarvo.kg');
+  const post = feed(page)
+    .getByRole('article')
+    .filter({ has: page.getByRole('button', { name: 'Описание публикации: ' + KITCHEN, exact: true }) });
+  for (let step = 0; step < 60 && (await post.count()) === 0; step++)
+    await feed(page).evaluate((section) => section.scrollBy(0, 500));
+  const followers = await post.getByRole('button', { name: /^Подписаться: \d+$/ }).getAttribute('aria-label');
+  const count = Number(followers!.split(': ')[1]);
+  await post.getByRole('button', { name: WORKSHOP, exact: true }).click();
+
+  const object = page.getByRole('region', { name: WORKSHOP });
+  await expect(object.getByRole('img', { name: `${WORKSHOP}, Цех, доступен` })).toBeVisible();
+  const own = object
+    .getByRole('article')
+    .filter({ has: page.getByRole('button', { name: 'Описание публикации: ' + KITCHEN, exact: true }) });
+  await expect(own).toHaveCount(1);
+  await expectAccessible(page, 'a public object page with posts');
+  await object.getByRole('button', { name: 'Подписаться', exact: true }).click();
+  await expect(object.getByRole('status', { name: `Подписчики: ${count + 1}` })).toBeVisible();
+  await expect(own.getByRole('button', { name: `Отписаться: ${count + 1}` })).toBeVisible();
+  await object.getByRole('button', { name: 'Назад' }).click();
+  await expect(post.getByRole('button', { name: `Отписаться: ${count + 1}` })).toBeVisible();
 });

@@ -6,6 +6,7 @@ import type { OrderApi } from '../core/orderApi';
 import { Button } from '../ui/controls/Button';
 import { useOwnedModel } from '../ui/useModel';
 import { ObjectFollow } from './objectFollow';
+import { compactCount } from './posts';
 import styles from './PublicObject.module.css';
 
 /** "Подписаться" / "Вы подписаны" with the follower count beside it when the service sent one. */
@@ -38,7 +39,7 @@ export function ObjectFollowView({
       {count !== null ? (
         <span className={styles.followers} role="status" aria-label={`Подписчики: ${count}`}>
           <Users size={16} aria-hidden="true" />
-          {count}
+          {compactCount(count)}
         </span>
       ) : null}
     </div>

@@ -1,16 +1,19 @@
 import { ArrowLeft, ChevronRight } from 'lucide-react';
-import { textOf } from '../core/json';
-import type { OrderApi } from '../core/orderApi';
+import { useState } from 'react';
+import { textOf, type JsonObject } from '../core/json';
 import { money } from '../business/forms/forms';
 import { ObjectVisual } from '../business/products/ObjectVisual';
 import { StorefrontView } from '../business/catalog/StorefrontView';
 import { Button } from '../ui/controls/Button';
 import { Spinner } from '../ui/controls/Progress';
-import type { Navigator } from '../ui/navigator';
 import { RouteTitle } from '../ui/NavigatorView';
 import { useModel } from '../ui/useModel';
+import type { FeedEnvironment } from './feedEnvironment';
 import { ObjectFollowView } from './ObjectFollowView';
+import { PostCard } from './PostCard';
+import { idOf } from './posts';
 import type { PublicObjectPage } from './publicObjectPage';
+import pages from '../business/import/ImportPageView.module.css';
 import styles from './PublicObject.module.css';
 
 const TEXT_KEYS = ['description', 'services', 'address', 'contact'] as const;
@@ -18,25 +21,34 @@ const TEXT_KEYS = ['description', 'services', 'address', 'contact'] as const;
 /** One object's public page: its storefront or picture card and products, its texts and its posts. */
 export function PublicObjectPageView({
   page,
-  api,
-  navigator,
+  env,
   onClose,
 }: {
   page: PublicObjectPage;
-  api: OrderApi;
-  navigator: Navigator;
+  env: FeedEnvironment;
   onClose(): void;
 }) {
+  const { api, navigator } = env;
   useModel(page);
+  // Stable actions keep the storefront's grid from redrawing on every redraw of the page.
+  const [actions] = useState(() => ({
+    open: (product: JsonObject) => void page.openProduct(product),
+    add: (product: JsonObject) => void page.addToCart(product),
+    basket: () => void page.openBasket(),
+    // A card that hid its post or object, or changed a saved mark, has the whole page read again.
+    reload: () => page.load(),
+  }));
   const object = page.object;
   const picture = page.picture;
   return (
-    <div className={styles.page}>
+    <div className={pages.page}>
       <div className={styles.top}>
         <Button variant="icon" aria-label="Назад" title="Назад" onClick={onClose}>
           <ArrowLeft size={22} aria-hidden />
         </Button>
-        <RouteTitle className={styles.pageTitle}>{textOf(object, 'name') ?? 'Профиль объекта'}</RouteTitle>
+        <RouteTitle className={`${pages.pageTitle} ${styles.pageTitle}`}>
+          {textOf(object, 'name') ?? 'Профиль объекта'}
+        </RouteTitle>
       </div>
       {!object || !picture ? (
         <div className={styles.first}>
@@ -69,9 +81,9 @@ export function PublicObjectPageView({
                 categories={page.categories}
                 cartCount={page.cartLines}
                 manage={false}
-                onOpenProduct={(product) => void page.openProduct(product)}
-                onAddToCart={page.canManage ? undefined : (product) => void page.addToCart(product)}
-                onOpenCart={() => void page.openBasket()}
+                onOpenProduct={actions.open}
+                onAddToCart={page.canManage ? undefined : actions.add}
+                onOpenCart={actions.basket}
               />
             </>
           ) : (
@@ -112,6 +124,13 @@ export function PublicObjectPageView({
               })}
             </ul>
           )}
+          {page.posts.length > 0 ? (
+            <div className={styles.posts}>
+              {page.posts.map((post) => (
+                <PostCard key={idOf(post)} env={env} post={post} active onChanged={actions.reload} />
+              ))}
+            </div>
+          ) : null}
         </div>
       )}
     </div>

@@ -1,7 +1,8 @@
 import { errorText } from '../core/errors';
-import { textOf, type JsonObject } from '../core/json';
+import type { JsonObject } from '../core/json';
 import { Notifier } from '../core/notifier';
 import type { OrderApi } from '../core/orderApi';
+import { idOf } from './posts';
 
 /**
  * The follow button of an object's picture card. It writes the service's answer into the object record it
@@ -31,8 +32,7 @@ export class ObjectFollow extends Notifier {
   }
 
   private get objectId(): string {
-    const id = this.object['id'];
-    return typeof id === 'number' ? String(id) : (textOf(this.object, 'id') ?? '');
+    return idOf(this.object);
   }
 
   /** The host handed a new record of the object (a reload). */

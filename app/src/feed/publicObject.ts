@@ -4,12 +4,8 @@ import { openStoreBasket } from '../business/market/StoreBasketView';
 import type { FeedEnvironment } from './feedEnvironment';
 import { PublicObjectPageView } from './PublicObjectPageView';
 import { PublicObjectPage } from './publicObjectPage';
+import { idOf } from './posts';
 import { showPublicProduct } from './publicProduct';
-
-const idOf = (object: JsonObject) => {
-  const id = object['id'];
-  return typeof id === 'number' ? String(id) : typeof id === 'string' ? id : '';
-};
 
 /** Pushes the object's public page and waits until it is closed. */
 export async function openPublicObject(env: FeedEnvironment, object: JsonObject): Promise<void> {
@@ -28,7 +24,7 @@ export async function openPublicObject(env: FeedEnvironment, object: JsonObject)
     { lifecycle: platform.lifecycle, isTopmost: () => isTop() },
   );
   const route = navigator.open<void>('page', () =>
-    createElement(PublicObjectPageView, { page, api, navigator, onClose: () => route.close() }),
+    createElement(PublicObjectPageView, { page, env, onClose: () => route.close() }),
   );
   isTop = () => navigator.isTopmost(route);
   void page.open();
