@@ -65,7 +65,20 @@ test('the assistant reads a turning job into its parameters and tells an offer f
     section.getByText('Текст описывает предложение услуг. Он не будет передан как заказ.'),
   ).toBeVisible();
 
+  // Another kind of work comes back by its Russian name; a quantity without "шт", a whole deadline, a size in
+  // metres and a Latin "O" typed inside a Russian word are read too.
+  await field.fill('Покрасить 30 металлических дверей 2 на 1 метр, Oш, к среде на следующей неделе');
+  await section.getByRole('button', { name: 'Разобрать заявку' }).click();
+  await expect(section.locator('#value-service')).toHaveText('Покраска');
+  await expect(section.locator('#value-material')).toHaveText('металл');
+  await expect(section.locator('#value-quantity')).toHaveText('30 шт.');
+  await expect(section.locator('#value-city')).toHaveText('Ош');
+  await expect(section.locator('#value-deadline')).toHaveText('к среде на следующей неделе');
+  await expect(result.getByText('2 на 1 метр')).toBeVisible();
+
   // Text and result survive a visit to another section.
+  await field.fill('Выполняем токарные работы любой сложности в Бишкеке. Звоните!');
+  await section.getByRole('button', { name: 'Разобрать заявку' }).click();
   await page.getByRole('button', { name: 'Лента' }).click();
   await page.getByRole('button', { name: 'Заявка с ИИ' }).click();
   await expect(section.getByText('Предложение услуги')).toBeVisible();

@@ -199,7 +199,9 @@ supervise() {
 open_app() {
   address="http://127.0.0.1:$PORT/"
   if ! node -e 'fetch(process.argv[1]).then(() => process.exit(0), () => process.exit(1))' "$address" 2>/dev/null; then
-    if command -v systemctl >/dev/null 2>&1 && systemctl --user cat tarvo.service >/dev/null 2>&1; then
+    # The .deb's user unit, once the user's service manager knows of it (a fresh install needs a reload).
+    if [ -f /usr/lib/systemd/user/tarvo.service ] && command -v systemctl >/dev/null 2>&1 &&
+      systemctl --user daemon-reload >/dev/null 2>&1; then
       systemctl --user start tarvo.service
     else
       mkdir -p "$TARVO_DATA_DIR"

@@ -54,6 +54,8 @@ function send(port: number, method: string, url: string, body?: unknown, token?:
       },
     );
     req.on('error', reject);
+    // A connection the primary handed to a worker in the moment it died is never answered: give up on it.
+    req.setTimeout(5_000, () => req.destroy(new Error('no answer')));
     req.end(payload);
   });
 }

@@ -12,6 +12,7 @@ function fakePage() {
   };
   const sentinels: { released: boolean; release(): Promise<void> }[] = [];
   const watches: { options: PositionOptions; cleared: boolean }[] = [];
+  const reads: PositionOptions[] = [];
   const nav = {
     wakeLock: {
       request: vi.fn(async () => {
@@ -26,6 +27,13 @@ function fakePage() {
       }),
     },
     geolocation: {
+      getCurrentPosition: (found: PositionCallback, _error: unknown, options: PositionOptions) => {
+        reads.push(options);
+        found({
+          coords: { latitude: 42.87, longitude: 74.61, accuracy: 5, speed: null },
+          timestamp: 1_800_000_000_000,
+        } as GeolocationPosition);
+      },
       watchPosition: (_fix: unknown, _error: unknown, options: PositionOptions) =>
         watches.push({ options, cleared: false }) - 1,
       clearWatch: (id: number) => void (watches[id]!.cleared = true),
@@ -42,6 +50,7 @@ function fakePage() {
     nav: nav as unknown as Navigator,
     sentinels,
     watches,
+    reads,
     setVisible,
   };
 }
@@ -70,5 +79,20 @@ describe('webLocation', () => {
     page.setVisible(true);
     await Promise.resolve();
     expect(page.sentinels).toHaveLength(2);
+  });
+
+  it('reads the position now, never from a cache', async () => {
+    const page = fakePage();
+    const location = webLocation(page.nav, page.doc);
+    const settings = { highAccuracy: true, distanceFilter: 0, intervalMs: 4000, foreground: null };
+    expect(await location.current(settings)).toEqual({
+      lat: 42.87,
+      lon: 74.61,
+      accuracy: 5,
+      speed: null,
+      timestamp: 1_800_000_000_000,
+      mocked: false,
+    });
+    expect(page.reads).toEqual([{ enableHighAccuracy: true, maximumAge: 0, timeout: 30_000 }]);
   });
 });

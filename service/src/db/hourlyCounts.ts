@@ -19,19 +19,43 @@ export function countThisHour(
   now: number,
   perHour: number,
 ): boolean {
-  const hour = Math.floor(now / HOUR_MS);
+  return countInWindow(db, table, 'hour', userId, Math.floor(now / HOUR_MS), perHour);
+}
+
+/** The tables that count an account's uses per clock minute: (user_id, minute, count). */
+export type MinuteCounter = 'route_counts';
+
+/** Counts one use by the account in this clock minute, unless the limit is reached (false). */
+export function countThisMinute(
+  db: Db,
+  table: MinuteCounter,
+  userId: string,
+  now: number,
+  perMinute: number,
+): boolean {
+  return countInWindow(db, table, 'minute', userId, Math.floor(now / 60_000), perMinute);
+}
+
+function countInWindow(
+  db: Db,
+  table: HourlyCounter | MinuteCounter,
+  column: 'hour' | 'minute',
+  userId: string,
+  window: number,
+  limit: number,
+): boolean {
   return db.transaction(() => {
     const row = statement<{ count: number }>(
       db,
-      `SELECT count FROM ${table} WHERE user_id = ? AND hour = ?`,
-    ).get(userId, hour);
-    if ((row?.count ?? 0) >= perHour) return false;
+      `SELECT count FROM ${table} WHERE user_id = ? AND ${column} = ?`,
+    ).get(userId, window);
+    if ((row?.count ?? 0) >= limit) return false;
     statement(
       db,
-      `INSERT INTO ${table} (user_id, hour, count) VALUES (?, ?, 1)
-       ON CONFLICT (user_id, hour) DO UPDATE SET count = count + 1`,
-    ).run(userId, hour);
-    statement(db, `DELETE FROM ${table} WHERE user_id = ? AND hour < ?`).run(userId, hour);
+      `INSERT INTO ${table} (user_id, ${column}, count) VALUES (?, ?, 1)
+       ON CONFLICT (user_id, ${column}) DO UPDATE SET count = count + 1`,
+    ).run(userId, window);
+    statement(db, `DELETE FROM ${table} WHERE user_id = ? AND ${column} < ?`).run(userId, window);
     return true;
   })();
 }

@@ -47,9 +47,22 @@ export function PricingPageView({ page, onClose }: { page: PricingPage; onClose(
               {page.error}
             </p>
             {page.preview ? (
-              <Button variant="secondary" disabled={busy} onClick={() => void page.runPreview()}>
-                Повторить расчёт
-              </Button>
+              <>
+                <Button
+                  variant="secondary"
+                  disabled={busy || page.dirty}
+                  aria-describedby={page.dirty ? 'pricing-retry-reason' : undefined}
+                  onClick={() => void page.runPreview()}
+                >
+                  Повторить расчёт
+                </Button>
+                {/* A new calculation uses the saved rates: the edited ones must be saved first. */}
+                {page.dirty ? (
+                  <p id="pricing-retry-reason" className={styles.note}>
+                    Сначала сохраните изменённые ставки, затем повторите расчёт.
+                  </p>
+                ) : null}
+              </>
             ) : null}
           </div>
         ) : null}

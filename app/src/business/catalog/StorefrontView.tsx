@@ -118,7 +118,8 @@ export function StorefrontView(props: StorefrontProps) {
             </span>
           ) : null}
         </Button>
-        {manage && props.onChanged ? (
+        {/* A selection is for publishing: offered only to those the service lets publish. */}
+        {manage && props.onChanged && props.onPublish ? (
           <Button
             variant="icon"
             title={store.selecting ? 'Завершить выбор' : 'Выбрать товары'}

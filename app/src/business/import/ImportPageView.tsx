@@ -42,6 +42,7 @@ export function ImportPageView({ page, onClose }: { page: ImportPage; onClose():
           <SelectField
             id={`${id}-mode`}
             label="Что сделать с данными"
+            className={styles.mode}
             value={page.mode}
             options={new Map(page.modes)}
             onValueChange={(mode) => page.setMode(mode as ImportMode)}

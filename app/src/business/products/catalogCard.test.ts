@@ -116,8 +116,10 @@ describe('catalog layout', () => {
   ])('a width of %i px gives %i columns', (width, columns) => expect(gridColumns(width)).toBe(columns));
 
   it('sizes a tile from its square picture, the text rows and the action row', () => {
-    expect(tileHeight(360, 1)).toBe((360 - 8) / 2 + 8 + 41 + 44);
-    expect(tileHeight(360, 1.5)).toBe((360 - 8) / 2 + 8 + 61.5 + 44);
+    // A narrow tile gives the price and the stock a line each; a wider one keeps them on one.
+    expect(tileHeight(360, 1)).toBe((360 - 8) / 2 + 8 + 55 + 44);
+    expect(tileHeight(360, 1.5)).toBe((360 - 8) / 2 + 8 + 82.5 + 44);
+    expect(tileHeight(500, 1)).toBe((500 - 8) / 2 + 8 + 41 + 44);
   });
 
   it.each([

@@ -11,13 +11,18 @@ export function gridColumns(width: number): number {
   return Math.min(5, Math.max(2, Math.floor(width / MIN_TILE)));
 }
 
+/** Below this tile width the price and the stock text take a line each, so that neither is cut short. */
+export const NARROW_TILE = 220;
+
 /**
  * The fixed tile height: the square picture, 4 + 4 px of padding, the name (27 × s), the price row
- * (14 × s) and the 44 px action row; fixed so that the grid lays out without measuring a card.
+ * (14 × s, or 28 × s on a narrow tile) and the 44 px action row; fixed so that the grid lays out without
+ * measuring a card.
  */
 export function tileHeight(width: number, textScale: number): number {
   const columns = gridColumns(width);
-  return (width - (columns - 1) * GRID_GAP) / columns + 8 + 41 * textScale + 44;
+  const tile = (width - (columns - 1) * GRID_GAP) / columns;
+  return tile + 8 + (tile < NARROW_TILE ? 55 : 41) * textScale + 44;
 }
 
 /** The card's stock text: the exact stock for those who manage the catalog, else only whether there is any. */

@@ -1,3 +1,4 @@
+import { hash } from 'node:crypto';
 import type { Db } from '../../db/connection.js';
 import { statement } from '../../db/statements.js';
 import { freeTextValue, type Body } from '../../http/body.js';
@@ -115,8 +116,8 @@ const PREVIEW_KEEP_MS = 24 * 3_600_000;
 interface PreviewState {
   preview: PricingPreview;
   settingsDigest: string;
-  /** Product id → the digest of the row the preview shows for it. */
-  rowDigests: Record<string, string>;
+  /** Product id → the digest of the row the preview shows for it; computed only when needed. */
+  rowDigests(): Record<string, string>;
 }
 
 /** The preview as the catalog stands now, with the digests of its parts. */
@@ -139,8 +140,17 @@ function currentPreview(db: Db, objectId: string): PreviewState {
   // The settings as well as every price shown: a save elsewhere makes the preview stale even when no price moves.
   const { enabled, markup_bps, tax_bps, revision } = settings;
   const scope = { enabled, markup_bps, tax_bps, revision };
-  const rowDigests: Record<string, string> = {};
-  for (const row of rows) rowDigests[row.id] = digestOf(row).slice(0, 24);
+  // A short one-shot hash per row, made only to keep a new preview or to check a stale digest's selection.
+  const rowDigests = () => {
+    const digests: Record<string, string> = {};
+    for (const row of rows)
+      digests[row.id] = hash(
+        'sha1',
+        JSON.stringify([row.name, row.purchase_cents, row.old_cents, row.new_cents, row.mode]),
+        'base64',
+      );
+    return digests;
+  };
   return {
     preview: { digest: digestOf({ settings: scope, rows }), rows },
     settingsDigest: digestOf(scope),
@@ -161,12 +171,8 @@ export function pricingPreview(db: Db, objectId: string, now: number): PricingPr
       db,
       `INSERT INTO pricing_previews (digest, object_id, settings_digest, rows, created_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (digest) DO NOTHING`,
-    ).run(state.preview.digest, objectId, state.settingsDigest, JSON.stringify(state.rowDigests), now);
-  } else
-    statement(db, 'UPDATE pricing_previews SET created_at = ? WHERE digest = ?').run(
-      now,
-      state.preview.digest,
-    );
+    ).run(state.preview.digest, objectId, state.settingsDigest, JSON.stringify(state.rowDigests()), now);
+  }
   return state.preview;
 }
 
@@ -219,7 +225,8 @@ export function applyPrices(db: Db, objectId: string, input: ApplyInput, now: nu
     if (chosen.some((row) => row === undefined)) throw badRequest('invalid_pricing_selection');
     if (preview.digest !== input.digest) {
       const shown = shownRows(db, objectId, input.digest, settingsDigest);
-      if (!shown || input.productIds.some((id) => shown[id] !== rowDigests[id]))
+      const current = shown ? rowDigests() : {};
+      if (!shown || input.productIds.some((id) => shown[id] !== current[id]))
         throw conflict('pricing_preview_stale');
     }
     if (!input.convertToAuto && chosen.some((row) => row!.mode === 'manual'))

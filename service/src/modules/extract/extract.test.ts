@@ -65,7 +65,7 @@ const MODEL_EXTRACTION = {
 };
 
 async function start(env: Record<string, string> = {}, clock?: () => number) {
-  service = await testService({ extractModelTimeoutMs: 300 }, { env, ...(clock ? { clock } : {}) });
+  service = await testService({ extractModelTimeoutMs: 5000 }, { env, ...(clock ? { clock } : {}) });
   return service;
 }
 

@@ -236,9 +236,10 @@ describe('the feed', () => {
     expect((await service.post(reader.token, path, { ...body, text: 'другое' })).body.error).toBe(
       'idempotency_conflict',
     );
-    expect(
-      (await service.post(reader.token, path, { text: '   ', request_id: 'b'.repeat(24) })).body.error,
-    ).toBe('invalid_text');
+    for (const text of ['   ', 'гнилой\u202e', 'звон\u0007'])
+      expect((await service.post(reader.token, path, { text, request_id: 'b'.repeat(24) })).body.error).toBe(
+        'invalid_text',
+      );
     for (let index = 0; index < 22; index += 1)
       await service.post(shop.tokens.owner, path, {
         text: `ответ ${index}`,

@@ -524,4 +524,20 @@ describe('performers/route', () => {
       );
     }
   });
+
+  it('holds an account to 60 route requests a minute, counted in the database', async () => {
+    const user = service.user('routes');
+    now = Math.ceil(now / 60_000) * 60_000;
+    const answers = await Promise.all(
+      Array.from({ length: 61 }, () => service.post(user.token, 'performers/route', route)),
+    );
+    expect(answers.filter((answer) => answer.status === 429).map((answer) => answer.body)).toEqual([
+      { error: 'route_rate_limit' },
+    ]);
+    expect(service.ctx.db.prepare('SELECT count FROM route_counts WHERE user_id = ?').get(user.id)).toEqual({
+      count: 60,
+    });
+    now += 60_000;
+    expect((await service.post(user.token, 'performers/route', route)).status).toBe(200);
+  });
 });

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../../context.js';
 import { requireActiveUser } from '../../http/auth.js';
 import { asBody, bool, integer, text, type Body } from '../../http/body.js';
-import { countThisHour, uncountThisHour } from '../../db/hourlyCounts.js';
+import { countThisHour, countThisMinute, uncountThisHour } from '../../db/hourlyCounts.js';
 import { ApiError, badRequest, conflict, forbidden, notFound, tooMany } from '../../http/errors.js';
 import { localMapStyle } from './mapStyle.js';
 import { estimateRoute, routerRoute } from './router.js';
@@ -132,7 +132,6 @@ function number(body: Body, key: string, code: string): number {
 
 export function registerPerformers(api: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
-  const routeCounts = new Map<string, { minute: number; count: number }>();
   let sweptAt = 0;
   // Old positions go at start and then hourly; the last fix of a courier goes once past any use.
   const sweepOld = () => {
@@ -435,15 +434,9 @@ export function registerPerformers(api: FastifyInstance, ctx: ServiceContext): v
     const from = checkPoint(body.pickup_lat, body.pickup_lon);
     const to = checkPoint(body.dropoff_lat, body.dropoff_lon);
     if (!inCoverage(from) || !inCoverage(to)) throw badRequest('route_out_of_coverage');
-    const minute = Math.floor(ctx.clock() / 60_000);
-    const count = routeCounts.get(user.id);
-    if (count && count.minute === minute && count.count >= ROUTES_PER_MINUTE)
+    // Counted in the database, so that every worker process holds the same limit.
+    if (!countThisMinute(db, 'route_counts', user.id, ctx.clock(), ROUTES_PER_MINUTE))
       throw new ApiError(429, 'route_rate_limit');
-    if (count && count.minute === minute) count.count += 1;
-    else {
-      if (routeCounts.size > 10_000) routeCounts.clear();
-      routeCounts.set(user.id, { minute, count: 1 });
-    }
     return ctx.routerUrl ? routerRoute(ctx.routerUrl, from, to, mode) : estimateRoute(from, to, mode);
   });
 }
