@@ -109,7 +109,7 @@ export function FeedPageView({ env, active }: { env: FeedEnvironment; active: bo
         </Button>
       ) : null}
       {feed.error ? (
-        <p role="status" className={styles.error}>
+        <p role="alert" className={styles.error}>
           {feed.error}
         </p>
       ) : null}
