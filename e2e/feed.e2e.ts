@@ -15,7 +15,7 @@ async function signIn(page: Page) {
   await page.getByLabel('Email или телефон').fill('buyer@tarvo.kg');
   await page.locator('#auth-password-login').fill(PASSWORD);
   await page.getByRole('button', { name: 'Войти' }).click();
-  await expect(page.getByRole('region', { name: 'Что вам интересно?' })).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Что вам интересно?' })).toBeVisible();
 }
 
 const feed = (page: Page) => page.getByRole('region', { name: 'Лента' });
@@ -35,7 +35,7 @@ async function scrollTo(page: Page, target: Locator): Promise<void> {
 /** As the demo buyer after the first-run dialog was answered with no interests. */
 async function buyerFeed(page: Page) {
   await signIn(page);
-  const dialog = page.getByRole('region', { name: 'Что вам интересно?' });
+  const dialog = page.getByRole('dialog', { name: 'Что вам интересно?' });
   await dialog.getByRole('button', { name: 'Пока без интересов' }).click();
   await expect(dialog).toHaveCount(0);
 }
@@ -72,7 +72,7 @@ test('the buyer picks interests on first run, then likes, saves and comments a p
 }) => {
   await seedDemo(contextOf(service.instance), Date.now(), PASSWORD);
   await signIn(page);
-  const dialog = page.getByRole('region', { name: 'Что вам интересно?' });
+  const dialog = page.getByRole('dialog', { name: 'Что вам интересно?' });
   await dialog.getByRole('button', { name: 'Мебель' }).click();
   await expect(dialog.getByRole('button', { name: 'Мебель' })).toHaveAttribute('aria-pressed', 'true');
   await dialog.getByLabel('Другие интересы через запятую').fill('кухни, столешницы');

@@ -1,7 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Check, SlidersHorizontal } from 'lucide-react';
 import { DropdownMenu } from 'radix-ui';
-import { type ReactNode, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Button } from '../ui/controls/Button';
 import { Spinner } from '../ui/controls/Progress';
 import { TextField } from '../ui/controls/TextField';
@@ -89,20 +89,6 @@ export function FeedPageView({ env, active }: { env: FeedEnvironment; active: bo
           </DropdownMenu.Portal>
         </DropdownMenu.Root>
       </div>
-      {feed.question ? (
-        <section className={`panel ${dialogs.dialog} ${styles.question}`} aria-labelledby="feed-question">
-          <InterestsChoice
-            topics={feed.question.topics}
-            selected={feed.question.selected}
-            onAnswer={(chosen) => feed.answer(chosen)}
-            title={
-              <h3 id="feed-question" className={dialogs.title}>
-                Что вам интересно?
-              </h3>
-            }
-          />
-        </section>
-      ) : null}
       {feed.newCount >= 1 ? (
         <Button variant="secondary" className={styles.banner} onClick={() => void feed.load()}>
           Новые публикации: {feed.newCount} · показать
@@ -182,17 +168,14 @@ function FeedList({ env, feed }: { env: FeedEnvironment; feed: FeedPage }) {
   );
 }
 
-/** "Что вам интересно?": chips for the topics, a field for others, and the two answers. */
-function InterestsChoice({
+function InterestsDialog({
+  route,
   topics,
   selected,
-  onAnswer,
-  title,
 }: {
+  route: Route<string[]>;
   topics: string[];
   selected: string[];
-  onAnswer(chosen: string[]): void;
-  title: ReactNode;
 }) {
   // In the order the entries joined the set.
   const [chosen, setChosen] = useState<string[]>(() => topics.filter((topic) => selected.includes(topic)));
@@ -200,8 +183,8 @@ function InterestsChoice({
   const toggle = (topic: string) =>
     setChosen((before) => (before.includes(topic) ? before.filter((t) => t !== topic) : [...before, topic]));
   return (
-    <>
-      {title}
+    <div className={dialogs.dialog}>
+      <RouteTitle className={dialogs.title}>Что вам интересно?</RouteTitle>
       <p className={dialogs.text}>
         Интересы и подписки помогают выбрать публикации. Их можно изменить позже.
       </p>
@@ -225,32 +208,11 @@ function InterestsChoice({
         onValueChange={setTyped}
       />
       <div className={dialogs.buttons}>
-        <Button variant="secondary" onClick={() => onAnswer([])}>
+        <Button variant="secondary" onClick={() => route.close([])}>
           Пока без интересов
         </Button>
-        <Button onClick={() => onAnswer(chosenInterests(chosen, typed))}>Сохранить</Button>
+        <Button onClick={() => route.close(chosenInterests(chosen, typed))}>Сохранить</Button>
       </div>
-    </>
-  );
-}
-
-function InterestsDialog({
-  route,
-  topics,
-  selected,
-}: {
-  route: Route<string[]>;
-  topics: string[];
-  selected: string[];
-}) {
-  return (
-    <div className={dialogs.dialog}>
-      <InterestsChoice
-        topics={topics}
-        selected={selected}
-        onAnswer={(chosen) => route.close(chosen)}
-        title={<RouteTitle className={dialogs.title}>Что вам интересно?</RouteTitle>}
-      />
     </div>
   );
 }

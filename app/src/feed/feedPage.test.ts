@@ -85,24 +85,26 @@ describe('FeedPage', () => {
     model.dispose();
   });
 
-  it('asks a new reader in the feed after every first page, never after a next page, and saves the answer', async () => {
+  it('asks a new reader for interests after every first page, never after a next page, and saves the answer', async () => {
     const fresh = {
       json: { ...page([post('p1')], 'c').json, preferences: { topics: ['Мебель', 'Стройка'] } },
     };
-    const { model, calls } = feed({
-      'GET feed?': fresh,
-      'GET feed?cursor=c&': { json: { posts: [], cursor: null } },
-      'POST feed/preferences': { json: { initialized: true, interests: ['Стройка', 'окна', 'двери'] } },
-    });
-    const starting = model.start();
-    await vi.waitFor(() => expect(model.question).toEqual({ topics: ['Мебель', 'Стройка'], selected: [] }));
-    expect(model.loading).toBe(true);
-    model.answer(chosenInterests(['Стройка'], ' окна, ,двери '));
-    await starting;
+    const chooseInterests = vi.fn(async (): Promise<string[] | null> =>
+      chosenInterests(['Стройка'], ' окна, ,двери '),
+    );
+    const { model, calls } = feed(
+      {
+        'GET feed?': fresh,
+        'GET feed?cursor=c&': { json: { posts: [], cursor: null } },
+        'POST feed/preferences': { json: { initialized: true, interests: ['Стройка', 'окна', 'двери'] } },
+      },
+      chooseInterests,
+    );
+    await model.start();
+    expect(chooseInterests).toHaveBeenCalledWith(['Мебель', 'Стройка'], []);
     expect(calls.at(-1)?.body).toEqual({ interests: ['Стройка', 'окна', 'двери'] });
-    expect([model.question, model.loading]).toEqual([null, false]);
     await model.load(true);
-    expect(model.question).toBeNull();
+    expect(chooseInterests).toHaveBeenCalledTimes(1);
     model.dispose();
   });
 

@@ -10,14 +10,8 @@ import { appendNew, idOf } from './posts';
 export const TOP_SLACK_PX = 8;
 
 export interface FeedPageUi {
-  /** "Что вам интересно?" as a dialog: the chosen interests, or null when it went away without an answer. */
+  /** "Что вам интересно?": the chosen interests, or null when the dialog went away without an answer. */
   chooseInterests(topics: string[], selected: string[]): Promise<string[] | null>;
-}
-
-/** The first-run question, asked at the top of the feed rather than over the whole home. */
-export interface InterestsQuestion {
-  topics: string[];
-  selected: string[];
 }
 
 export interface FeedPageOptions {
@@ -48,12 +42,8 @@ export class FeedPage extends GuardedModel {
   private scrollOffset: () => number | null = () => null;
   private readonly changeHandlers = new Map<string, () => void>();
 
-  /** The first-run "Что вам интересно?" waiting for its answer. */
-  question: InterestsQuestion | null = null;
-
   readonly autoRefresh: AutoRefresh;
   private readonly ui: FeedPageUi;
-  private answerQuestion: ((chosen: string[] | null) => void) | null = null;
 
   constructor(
     private readonly api: Pick<OrderApi, 'request'>,
@@ -134,7 +124,7 @@ export class FeedPage extends GuardedModel {
         this.cursor = textOf(answer, 'cursor');
         if (isJsonObject(preferences)) this.preferences = structuredClone(preferences);
         this.changed();
-        if (!more && this.preferences?.['initialized'] !== true) await this.interests(true);
+        if (!more && this.preferences?.['initialized'] !== true) await this.interests();
       },
     );
   }
@@ -160,38 +150,19 @@ export class FeedPage extends GuardedModel {
     this.changed();
   }
 
-  /**
-   * Asks for interests and saves the answer. A new reader is asked in the feed itself, so that the home around
-   * it stays usable; "Мои интересы" asks in a dialog.
-   */
-  async interests(firstRun = false): Promise<void> {
+  /** The interests dialog and the saving of its answer. */
+  async interests(): Promise<void> {
     const preferences = this.preferences ?? (await this.api.request('feed/preferences'));
     if (this.disposed) return;
-    const topics = strings(preferences['topics']);
-    const selected = strings(preferences['interests']);
-    const chosen = firstRun
-      ? await this.ask({ topics, selected })
-      : await this.ui.chooseInterests(topics, selected);
+    const chosen = await this.ui.chooseInterests(
+      strings(preferences['topics']),
+      strings(preferences['interests']),
+    );
     if (chosen === null || this.disposed) return;
     const answer = await this.api.request('feed/preferences', { interests: chosen });
     if (this.disposed) return;
     this.preferences = answer;
     this.changed();
-  }
-
-  /** The answer to the first-run question: "Сохранить" with the chosen list, "Пока без интересов" with none. */
-  answer(chosen: string[]): void {
-    const answer = this.answerQuestion;
-    this.answerQuestion = null;
-    this.question = null;
-    this.changed();
-    answer?.(chosen);
-  }
-
-  private ask(question: InterestsQuestion): Promise<string[] | null> {
-    this.question = question;
-    this.changed();
-    return new Promise((resolve) => (this.answerQuestion = resolve));
   }
 
   /** "Мои интересы". */
@@ -235,7 +206,6 @@ export class FeedPage extends GuardedModel {
 
   override dispose(): void {
     this.autoRefresh.stop();
-    this.answerQuestion?.(null);
     super.dispose();
   }
 }
