@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /** "version.json" beside the page tells a running app which build the service now serves. */
 function servedBuild(): Plugin {
@@ -44,28 +45,33 @@ function precompress(): Plugin {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },
-    async closeBundle() {
-      const files = (await filesUnder(outDir)).filter((file) => TEXT_FILE.test(file));
-      await Promise.all(
-        files.map(async (file) => {
-          const bytes = await readFile(file);
-          const copies = await Promise.all([
-            brotli(bytes, {
-              params: {
-                [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-                [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-              },
-            }),
-            gzipped(bytes, { level: constants.Z_BEST_COMPRESSION }),
-          ]);
-          await Promise.all(
-            (['.br', '.gz'] as const).map((extension, index) => {
-              const copy = copies[index]!;
-              return copy.length < bytes.length ? writeFile(file + extension, copy) : undefined;
-            }),
-          );
-        }),
-      );
+    // After every other plugin's files are written (the service worker too).
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = (await filesUnder(outDir)).filter((file) => TEXT_FILE.test(file));
+        await Promise.all(
+          files.map(async (file) => {
+            const bytes = await readFile(file);
+            const copies = await Promise.all([
+              brotli(bytes, {
+                params: {
+                  [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                  [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+                },
+              }),
+              gzipped(bytes, { level: constants.Z_BEST_COMPRESSION }),
+            ]);
+            await Promise.all(
+              (['.br', '.gz'] as const).map((extension, index) => {
+                const copy = copies[index]!;
+                return copy.length < bytes.length ? writeFile(file + extension, copy) : undefined;
+              }),
+            );
+          }),
+        );
+      },
     },
   };
 }
@@ -134,12 +140,51 @@ function preloadFonts(sourceNames: RegExp): Plugin {
   };
 }
 
+/**
+ * The installed web app: a Workbox service worker (`sw.js`) that precaches the page and every built file, so
+ * that a start without a connection still shows the app. Page paths fall back to the page; the API is never
+ * answered from a cache, except prepared public pictures, whose paths never change content. A newer build
+ * waits until the user reloads through the update page (no skipWaiting of its own). The web manifest is the
+ * one in public/.
+ */
+const installedApp = VitePWA({
+  strategies: 'generateSW',
+  registerType: 'prompt',
+  injectRegister: false,
+  manifest: false,
+  filename: 'sw.js',
+  workbox: {
+    // Like the app's own source maps, none is served.
+    sourcemap: false,
+    globPatterns: ['**/*.{js,css,html,woff2,png,svg,webmanifest,wasm}'],
+    // The served build is asked of the service itself, never of the copy.
+    globIgnores: ['version.json'],
+    maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/tarvo\/api(?:\/|$)/, /^\/downloads(?:\/|$)/],
+    cleanupOutdatedCaches: true,
+    clientsClaim: true,
+    runtimeCaching: [
+      {
+        urlPattern: /\/tarvo\/api\/media\/public\/[^/]+\.(?:jpe?g|png|webp|avif)$/,
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'tarvo-public-pictures',
+          expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+    ],
+  },
+});
+
 export default defineConfig({
   // The card's text is in the body font, Cyrillic and Latin: both files come with the page.
   plugins: [
     react(),
     servedBuild(),
     preloadFonts(/ibm-plex-sans-(?:cyrillic|latin)-wdth-normal\.woff2$/),
+    installedApp,
     precompress(),
     sourceMapsAside(),
   ],

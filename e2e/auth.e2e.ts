@@ -25,7 +25,7 @@ test('signs in, shows the home and switches sections with the navigation bar', a
   await expect(page.getByRole('combobox', { name: 'Текущий объект' })).toContainText('Выберите объект');
 
   const sections = [
-    { button: 'Лента', heading: 'Лента' },
+    { button: 'Лента', heading: 'Лента Tarvo' },
     { button: 'Мои объекты', heading: 'Мои объекты' },
     { button: 'Найти', heading: 'Найти' },
     { button: 'Корзины', heading: 'Корзины' },

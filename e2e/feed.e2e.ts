@@ -5,6 +5,9 @@ import { expectAccessible } from './support/axe.js';
 import { expect, test } from './support/fixtures.js';
 import type { TestService } from './support/service.js';
 
+// These tests meet the first-run interests dialog themselves.
+test.use({ interests: 'ask' });
+
 const PASSWORD = 'prochnyi-parol';
 const KITCHEN = 'Кухня из карагача для дома в Чон-Арыке.';
 const CLIP = 'Как мы шлифуем столешницу.';

@@ -51,7 +51,8 @@ test('a home load that meets a stopped service shows why until "Закрыть",
   );
   await signIn(page);
 
-  const banner = page.getByRole('alert');
+  // The home's banner, not the feed's own error line below it.
+  const banner = page.getByRole('alert').filter({ has: page.getByRole('button', { name: 'Закрыть' }) });
   await expect(banner).toContainText('Нет соединения с сервером. Проверьте интернет.');
   const selector = page.getByRole('combobox', { name: 'Текущий объект' });
   await expect(selector).toHaveText('Выберите объект');

@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { expectAccessible } from './support/axe.js';
 import { addProduct, decodeQr, qrVideo } from './support/catalog.js';
-import { expect, test } from './support/fixtures.js';
+import { answerInterestsIn, expect, test } from './support/fixtures.js';
 import { saveCategory } from '../service/src/modules/business/categories.js';
 import { confirmOperation, storeDraft } from '../service/src/modules/operations/store.js';
 import { addAccount, addObject, execute, openDb } from './support/records.js';
@@ -183,6 +183,7 @@ test('on a phone, the camera reads a QR code and finds the product', async ({ pl
         'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/147.0 Mobile Safari/537.36',
       permissions: ['camera'],
     });
+    answerInterestsIn(context);
     const page = await context.newPage();
     const wasm: string[] = [];
     page.on('request', (request) => {

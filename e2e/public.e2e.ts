@@ -16,10 +16,7 @@ async function signIn(page: Page, account: string) {
   await page.getByLabel('Email или телефон').fill(account);
   await page.locator('#auth-password-login').fill(PASSWORD);
   await page.getByRole('button', { name: 'Войти' }).click();
-  // A new reader is met by the interests dialog over the feed.
-  const interests = page.getByRole('dialog', { name: 'Что вам интересно?' });
-  await interests.getByRole('button', { name: 'Пока без интересов' }).click();
-  await expect(interests).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Меню Tarvo' })).toBeVisible();
 }
 
 async function demo(service: TestService) {

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useReducer } from 'react';
+import { lazy, Suspense, useCallback, useReducer } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AuthScreen } from './auth/authScreen';
 import { AuthScreenView } from './auth/AuthScreenView';
@@ -25,9 +25,14 @@ export interface TarvoAppProps {
 /** The application: the dark theme, the navigator's layers over the root, and transient messages. */
 export function TarvoApp({ platform, navigator, auth, updates }: TarvoAppProps) {
   const [toasts, showToasts] = useReducer(() => true, false);
+  // The first screen is usable and the browser idle: now the offline copy may be fetched and kept.
+  const settled = useCallback(() => {
+    showToasts();
+    platform.installedApp.register();
+  }, [platform]);
   const root = (
     <UpdateGateView service={updates} platform={platform} navigator={navigator}>
-      <AuthScreenView screen={auth} platform={platform} navigator={navigator} onSettled={showToasts} />
+      <AuthScreenView screen={auth} platform={platform} navigator={navigator} onSettled={settled} />
     </UpdateGateView>
   );
   return (

@@ -74,6 +74,7 @@ function RestoreColumn({ screen }: { screen: AuthScreen }) {
         </>
       ) : (
         <>
+          {screen.offline ? <h1 className={styles.offline}>Нет соединения</h1> : null}
           <p role="alert" className={styles.restoreError}>
             {screen.restoreError}
           </p>

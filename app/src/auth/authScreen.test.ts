@@ -63,6 +63,7 @@ describe('restore', () => {
       't1',
     );
     expect(screen.restoreError).toBe(`Нет соединения с сервером. Проверьте интернет.\n${KEPT}`);
+    expect(screen.offline).toBe(true);
     expect(screen.registrationOffered).toBe(false);
     expect(storage.values.get(SESSION_KEY)).toBe('t1');
 
@@ -70,7 +71,7 @@ describe('restore', () => {
     routes['GET auth/capabilities'] = CAPABILITIES['GET auth/capabilities'];
     await screen.restore();
     await vi.waitFor(() => expect(screen.emailRegistration).toBe(true));
-    expect(screen).toMatchObject({ restoring: false, restoreError: null, signedIn: true });
+    expect(screen).toMatchObject({ restoring: false, restoreError: null, offline: false, signedIn: true });
   });
 
   it('reports an unreadable store with its own text', async () => {

@@ -1,4 +1,4 @@
-import { OrderApiException } from '../core/errors';
+import { ConnectionException, OrderApiException } from '../core/errors';
 import { Notifier } from '../core/notifier';
 import type { OrderApi } from '../core/orderApi';
 
@@ -28,6 +28,8 @@ export function passwordLengthValid(password: string): boolean {
 export class AuthScreen extends Notifier {
   restoring = true;
   restoreError: string | null = null;
+  /** The failed check could not reach the service at all: the shell shows "Нет соединения". */
+  offline = false;
   busy = false;
   signedIn = false;
   emailRegistration = false;
@@ -86,6 +88,7 @@ export class AuthScreen extends Notifier {
   async restore(): Promise<void> {
     this.restoring = true;
     this.restoreError = null;
+    this.offline = false;
     this.changed();
     // A start without the service left registration unoffered; a retry is the moment to ask again.
     if (this.capabilities === 'failed') void this.loadCapabilities();
@@ -100,6 +103,7 @@ export class AuthScreen extends Notifier {
     } catch (error) {
       if (this.disposed) return;
       this.restoring = false;
+      this.offline = error instanceof ConnectionException;
       const reason = error instanceof OrderApiException ? error.message : RESTORE_FAILED_TEXT;
       this.restoreError = `${reason}\n${RESTORE_KEPT_TEXT}`;
     }

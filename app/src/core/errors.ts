@@ -21,6 +21,14 @@ export class SessionExpiredException extends OrderApiException {
   }
 }
 
+/** The service could not be reached at all (no network, or the device is offline). */
+export class ConnectionException extends OrderApiException {
+  constructor() {
+    super('Нет соединения с сервером. Проверьте интернет.');
+    this.name = 'ConnectionException';
+  }
+}
+
 export const GENERIC_FAILURE_TEXT = 'Не удалось выполнить действие. Повторите позже.';
 
 /** The text a screen shows for a failure: the service's message, or its own fallback for anything else. */

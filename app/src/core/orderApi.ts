@@ -1,5 +1,12 @@
 import type { SecureStorage } from '../platform/types';
-import { errorMessage, importError, OrderApiException, SessionExpiredException, uploadError } from './errors';
+import {
+  ConnectionException,
+  errorMessage,
+  importError,
+  OrderApiException,
+  SessionExpiredException,
+  uploadError,
+} from './errors';
 import { isJsonObject, type JsonObject } from './json';
 import { OrderExtraction } from './orderExtraction';
 import { SecureSessionStore } from './sessionStore';
@@ -24,7 +31,6 @@ const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 const XLSX_CONTENT_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 const TIMEOUT_TEXT = 'Сервер не успел ответить. Попробуйте ещё раз.';
-const CONNECTION_TEXT = 'Нет соединения с сервером. Проверьте интернет.';
 const MALFORMED_TEXT = 'Сервер вернул некорректный ответ.';
 const UNSUPPORTED_TEXT = 'Ответ сервера имеет неподдерживаемый формат.';
 const BUSY_TEXT = 'Сервис занят. Подождите минуту.';
@@ -79,7 +85,7 @@ async function decodeAnswer(response: Response): Promise<JsonObject> {
 function translate(error: unknown, deadline: Deadline): unknown {
   if (error instanceof OrderApiException) return error;
   if (deadline.expired) return new OrderApiException(TIMEOUT_TEXT);
-  if (error instanceof TypeError) return new OrderApiException(CONNECTION_TEXT);
+  if (error instanceof TypeError) return new ConnectionException();
   if (error instanceof MalformedAnswer) return new OrderApiException(MALFORMED_TEXT);
   if (error instanceof UnsupportedAnswer) return new OrderApiException(UNSUPPORTED_TEXT);
   return error;

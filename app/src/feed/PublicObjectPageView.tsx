@@ -7,6 +7,8 @@ import { StorefrontView } from '../business/catalog/StorefrontView';
 import { Button } from '../ui/controls/Button';
 import { Spinner } from '../ui/controls/Progress';
 import { RouteTitle } from '../ui/NavigatorView';
+import { addressOf } from '../ui/addresses';
+import { ShareButton } from '../ui/ShareButton';
 import { useModel } from '../ui/useModel';
 import type { FeedEnvironment } from './feedEnvironment';
 import { ObjectFollowView } from './ObjectFollowView';
@@ -49,6 +51,11 @@ export function PublicObjectPageView({
         <RouteTitle className={`${pages.pageTitle} ${styles.pageTitle}`}>
           {textOf(object, 'name') ?? 'Профиль объекта'}
         </RouteTitle>
+        <ShareButton
+          sharing={env.platform.sharing}
+          title={textOf(object, 'name') ?? 'Tarvo'}
+          address={addressOf('publicObject', { id: page.objectId })}
+        />
       </div>
       {!object || !picture ? (
         <div className={styles.first}>

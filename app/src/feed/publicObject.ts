@@ -1,5 +1,6 @@
 import { createElement } from 'react';
 import type { JsonObject } from '../core/json';
+import { addressOf } from '../ui/addresses';
 import { openStoreBasket } from '../business/market/StoreBasketView';
 import type { FeedEnvironment } from './feedEnvironment';
 import { PublicObjectPageView } from './PublicObjectPageView';
@@ -23,8 +24,10 @@ export async function openPublicObject(env: FeedEnvironment, object: JsonObject)
     },
     { lifecycle: platform.lifecycle, isTopmost: () => isTop() },
   );
-  const route = navigator.open<void>('page', () =>
-    createElement(PublicObjectPageView, { page, env, onClose: () => route.close() }),
+  const route = navigator.open<void>(
+    'page',
+    () => createElement(PublicObjectPageView, { page, env, onClose: () => route.close() }),
+    { address: addressOf('publicObject', { id: objectId }) },
   );
   isTop = () => navigator.isTopmost(route);
   void page.open();

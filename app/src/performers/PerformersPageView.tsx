@@ -10,6 +10,7 @@ import { SwitchRow } from '../ui/controls/SwitchRow';
 import type { Navigator, Route } from '../ui/navigator';
 import { RouteTitle } from '../ui/NavigatorView';
 import { useOwnedModel } from '../ui/useModel';
+import { addressOf } from '../ui/addresses';
 import { CourierComposeView } from './CourierComposeView';
 import { CourierJobPageView } from './CourierJobPageView';
 import { PROFESSIONS, professionLabel, statusLabel, tripTitle } from './labels';
@@ -69,8 +70,14 @@ const professionsOf = (record: JsonObject | null): string[] =>
     ? record['professions'].filter((key): key is string => typeof key === 'string')
     : [];
 
-/** Opens the performers page over the home; back goes through the page's "Остановить передачу GPS?". */
-export function openPerformersPage({ api, platform, navigator }: PerformersContext): Promise<unknown> {
+/**
+ * Opens the performers page over the home; back goes through the page's "Остановить передачу GPS?".
+ * With `jobId` (the job's address) that job's page opens over it; resolves whether it could be shown.
+ */
+export function openPerformersPage(
+  { api, platform, navigator }: PerformersContext,
+  jobId?: string,
+): Promise<boolean> {
   let route: Route | null = null;
   const page = new PerformersPage(api, {
     lifecycle: platform.lifecycle,
@@ -83,15 +90,18 @@ export function openPerformersPage({ api, platform, navigator }: PerformersConte
           { label: 'Профиль исполнителя' },
         )) === true,
       openJob: async (job) => {
-        await navigator.push((jobRoute) => (
-          <CourierJobPageView
-            api={api}
-            platform={platform}
-            navigator={navigator}
-            route={jobRoute}
-            job={job}
-          />
-        ));
+        await navigator.push(
+          (jobRoute) => (
+            <CourierJobPageView
+              api={api}
+              platform={platform}
+              navigator={navigator}
+              route={jobRoute}
+              job={job}
+            />
+          ),
+          { address: addressOf('courierJob', { id: textOf(job, 'id') ?? '' }) },
+        );
       },
       openCompose: async () => {
         await navigator.push((composeRoute) => <CourierComposeView api={api} route={composeRoute} />, {
@@ -114,10 +124,17 @@ export function openPerformersPage({ api, platform, navigator }: PerformersConte
     () => <PerformersPageView page={page} platform={platform} navigator={navigator} />,
     {
       label: 'Исполнители',
+      address: addressOf('performers'),
       guard: () => page.guardLeave(),
     },
   );
-  return route.result;
+  if (jobId === undefined) return Promise.resolve(true);
+  const opened = route;
+  // A job that is not there leaves nothing behind it: the not-found page opens over the home.
+  return page.openJobById(jobId).then((found) => {
+    if (!found) opened.close();
+    return found;
+  });
 }
 
 export function PerformersPageView({

@@ -161,6 +161,19 @@ export class PerformersPage extends BusyModel {
     await this.autoRefresh.refreshAutomatically();
   }
 
+  /** A job opened from its address; false when there is no such job or it is not the user's. */
+  async openJobById(id: string): Promise<boolean> {
+    let job: JsonObject | null;
+    try {
+      job = objectOf(await this.api.request(`performers/jobs/${encodeURIComponent(id)}`), 'job');
+    } catch {
+      return false;
+    }
+    if (!job || this.disposed) return false;
+    void this.openJob(job);
+    return true;
+  }
+
   async openCompose(): Promise<void> {
     if (this.busy || this.disposed) return;
     await this.ui.openCompose();

@@ -4,12 +4,14 @@ import { FakeUrlOpener, FakeVideoPlayers, FakeVisibility } from './fakeVideo';
 import type {
   AppLifecycle,
   DisplayPreferences,
+  InstalledApp,
   Installer,
   KeyboardInset,
   LifecycleState,
   Platform,
   SecureRandom,
   SecureStorage,
+  Sharing,
   TemporaryFiles,
   TemporaryFileWriter,
 } from './types';
@@ -201,9 +203,54 @@ export interface FakeFacilities extends Platform {
   temporaryFiles: MemoryTemporaryFiles;
   installer: FakeInstaller;
   location: FakeLocation;
+  installedApp: FakeInstalledApp;
+  sharing: FakeSharing;
   visibility: FakeVisibility;
   videoPlayers: FakeVideoPlayers;
   urlOpener: FakeUrlOpener;
+}
+
+/** The installed-app facility: tests set `installOffered` and count `installs`, `reloads`, `registrations`. */
+export class FakeInstalledApp implements InstalledApp {
+  installOffered = false;
+  installs = 0;
+  reloads = 0;
+  registrations = 0;
+  private readonly listeners = new Set<() => void>();
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  offer(offered: boolean): void {
+    this.installOffered = offered;
+    this.listeners.forEach((listener) => listener());
+  }
+
+  register(): void {
+    this.registrations += 1;
+  }
+
+  async install(): Promise<void> {
+    this.installs += 1;
+    this.offer(false);
+  }
+
+  reload(): void {
+    this.reloads += 1;
+  }
+}
+
+/** Sharing that answers `answer` and keeps what was shared. */
+export class FakeSharing implements Sharing {
+  answer: 'shared' | 'copied' = 'copied';
+  readonly shared: { title: string; url: string }[] = [];
+
+  async share(title: string, url: string): Promise<'shared' | 'copied'> {
+    this.shared.push({ title, url });
+    return this.answer;
+  }
 }
 
 export type FakePlatform<O extends Partial<Platform> = object> = Omit<FakeFacilities, keyof O> & O;
@@ -225,6 +272,8 @@ export function fakePlatform<O extends Partial<Platform> = object>(overrides?: O
     temporaryFiles: new MemoryTemporaryFiles(),
     installer: new FakeInstaller(),
     location: new FakeLocation(),
+    installedApp: new FakeInstalledApp(),
+    sharing: new FakeSharing(),
     visibility: new FakeVisibility(),
     videoPlayers: new FakeVideoPlayers(),
     urlOpener: new FakeUrlOpener(),

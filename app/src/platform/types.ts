@@ -53,9 +53,30 @@ export interface Platform {
   installer: Installer;
   location: LocationService;
   codeScanner: CameraCodeScanner;
+  installedApp: InstalledApp;
+  sharing: Sharing;
   visibility: VisibilityFraction;
   videoPlayers: VideoPlayers;
   urlOpener: UrlOpener;
+}
+
+/** The app as an installed web app: its offline copy, newer builds of it, and the browser's install offer. */
+export interface InstalledApp {
+  /** The browser offers to install the app now ("Установить приложение"). */
+  readonly installOffered: boolean;
+  subscribe(listener: () => void): () => void;
+  /** Keeps an offline copy of the app; started once the first screen is usable. */
+  register(): void;
+  /** Shows the browser's install prompt. */
+  install(): Promise<void>;
+  /** Loads the app again in the newest build the service serves (never without the user asking). */
+  reload(): void;
+}
+
+/** Hands an address to the system's share sheet, else copies it. */
+export interface Sharing {
+  /** "shared" after the share sheet, "copied" when the address went to the clipboard instead. */
+  share(title: string, url: string): Promise<'shared' | 'copied'>;
 }
 
 /** Reports the share of an element's area that is on screen (0 to 1) whenever it changes. */

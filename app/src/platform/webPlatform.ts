@@ -1,3 +1,4 @@
+import { webInstalledApp, webSharing } from './installedApp';
 import { webCodeScanner } from './codeScanner';
 import { webDisplayPreferences } from './display';
 import { webImageCodec } from './imageCodec';
@@ -34,6 +35,8 @@ export function createWebPlatform(): Platform {
     temporaryFiles,
     installer: webInstaller(temporaryFiles),
     location: webLocation(),
+    installedApp: webInstalledApp(),
+    sharing: webSharing(),
     visibility: webVisibility(),
     videoPlayers: webVideoPlayers(),
     urlOpener: webUrlOpener(),

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Notifier } from '../core/notifier';
+import { Router } from './router';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet';
 
@@ -13,6 +14,8 @@ export interface RouteOptions {
   closesOnTapOutside?: boolean;
   /** The accessible name when the route renders no title of its own. */
   label?: string;
+  /** A page's own address (`addressOf` in addresses.ts), shown in the address bar while it is on top. */
+  address?: string;
   guard?: RouteGuard;
 }
 
@@ -26,6 +29,7 @@ export class Route<T = unknown> {
   readonly dismissible: boolean;
   readonly closesOnTapOutside: boolean;
   readonly label: string | undefined;
+  readonly address: string | undefined;
   /** Set by the route's own screen when leaving needs a confirmation. */
   guard: RouteGuard | undefined;
   readonly result: Promise<T | undefined>;
@@ -46,6 +50,7 @@ export class Route<T = unknown> {
     this.dismissible = options.dismissible ?? true;
     this.closesOnTapOutside = options.closesOnTapOutside ?? true;
     this.label = options.label;
+    this.address = options.address;
     this.guard = options.guard;
     let settle!: (result: T | undefined) => void;
     this.result = new Promise((resolve) => (settle = resolve));
@@ -75,6 +80,8 @@ export class Route<T = unknown> {
 /** The stack of pages, dialogs and sheets above the root screen. */
 export class Navigator extends Notifier {
   private stack: Route<unknown>[] = [];
+  /** The app's addresses: which place an address opens and where the pages register their openers. */
+  readonly router = new Router();
 
   get routes(): readonly Route<unknown>[] {
     return this.stack;

@@ -1,33 +1,47 @@
 import type { Navigator } from './navigator';
 
-type HistoryWindow = Pick<Window, 'history' | 'addEventListener' | 'removeEventListener'>;
+type HistoryWindow = Pick<Window, 'history' | 'location' | 'addEventListener' | 'removeEventListener'>;
 
 interface EntryState {
   tarvoNavigator: string;
+  /** How many routes were open at this entry. */
   depth: number;
+  /** The entry's route is a page with an address of its own, which forward can open again. */
+  opens?: true;
 }
 
 let nextBinding = 0;
 
 /**
- * Keeps one browser history entry per open route, so that the browser's back button goes through the
- * navigator's `back`: an entry popped for a route that stays open (guard, non-dismissible) is pushed again,
- * and entries of routes closed from code are taken back. Returns the function that ends the binding.
+ * Keeps the browser's history and address bar in step with the navigator and the router:
+ * - every open route has an entry (a page with an address shows it; a dialog or sheet keeps the address
+ *   beneath), so that the browser's back goes through the navigator's `back`: an entry popped for a route that
+ *   stays open (guard, non-dismissible) is pushed again, and entries of routes closed from code are taken back;
+ * - on the root, a section change is a new entry and a sub-section change replaces the current one; back and
+ *   forward between such entries show that place again;
+ * - forward to a page that was closed opens it again from its address; forward to a closed dialog steps back.
+ * Returns the function that ends the binding.
  */
 export function bindBrowserHistory(navigator: Navigator, win: HistoryWindow = window): () => void {
   const history = win.history;
-  // Entries left by an earlier page load (after a reload) are not ours.
+  const router = navigator.router;
+  // Entries left by an earlier page load (after a reload) are not ours: their address is all they tell.
   const key = `${Date.now().toString(36)}-${nextBinding++}`;
-  /** How many of our entries lie above the base entry, up to the current one. */
+  /** How many routes have an entry above the root entry we are on. */
   let depth = 0;
   /** Our own `history.go` calls whose popstate has not arrived yet. */
   let ownPops = 0;
   /** Routes whose entries the user has popped while the navigator is still closing them. */
   const pendingBacks = new Set<unknown>();
+  /** The next route that opens takes the current entry (forward to a closed page opened it again). */
+  let adopting = false;
 
-  const positionOf = (state: unknown): number => {
-    const entry = state as Partial<EntryState> | null;
-    return entry?.tarvoNavigator === key && typeof entry.depth === 'number' ? entry.depth : 0;
+  const state = (opens = false): EntryState =>
+    opens ? { tarvoNavigator: key, depth, opens } : { tarvoNavigator: key, depth };
+  const here = () => win.location.pathname;
+  const ours = (value: unknown): EntryState | null => {
+    const entry = value as Partial<EntryState> | null;
+    return entry?.tarvoNavigator === key && typeof entry.depth === 'number' ? (entry as EntryState) : null;
   };
 
   const go = (delta: number) => {
@@ -38,35 +52,61 @@ export function bindBrowserHistory(navigator: Navigator, win: HistoryWindow = wi
   const sync = () => {
     // Pushing while our own traversal is pending would let it land on the wrong entry: wait for it.
     if (ownPops > 0) return;
-    const wanted = navigator.routes.filter((route) => !pendingBacks.has(route)).length;
-    if (depth > wanted) {
-      go(wanted - depth);
+    const wanted = navigator.routes.filter((route) => !pendingBacks.has(route));
+    if (depth > wanted.length) {
+      go(wanted.length - depth);
       return;
     }
-    while (depth < wanted) {
+    const rootAddress = router.rootAddress ?? null;
+    if (depth === 0 && rootAddress !== null && rootAddress !== here()) {
+      if (router.rootChange === 'push' && wanted.length === 0) history.pushState(state(), '', rootAddress);
+      else history.replaceState(state(), '', rootAddress);
+    }
+    while (depth < wanted.length) {
+      const route = wanted[depth]!;
       depth += 1;
-      history.pushState({ tarvoNavigator: key, depth } satisfies EntryState, '');
+      const entry = state(route.address !== undefined);
+      if (adopting) history.replaceState(entry, '', route.address ?? here());
+      else history.pushState(entry, '', route.address ?? here());
+      adopting = false;
     }
   };
 
   const onPopState = (event: PopStateEvent) => {
-    const position = positionOf(event.state);
+    const entry = ours(event.state);
     if (ownPops > 0) {
       ownPops -= 1;
-      depth = position;
+      depth = entry?.depth ?? 0;
       sync();
       return;
     }
-    if (position > depth) {
-      // Forward to a route that is closed already: step back to where we are.
-      go(depth - position);
+    adopting = false;
+    const address = here();
+    const open = navigator.routes.filter((route) => !pendingBacks.has(route));
+    const target = entry?.depth ?? 0;
+    if (!entry) {
+      // An entry of an earlier load: from now on it is ours, on the root.
+      depth = 0;
+      history.replaceState(state(), '', address);
+    }
+    if (target > open.length) {
+      // Forward to a route that is closed already: a page opens again from its address, anything else is
+      // stepped back from.
+      if (target === open.length + 1 && entry?.opens) {
+        depth = open.length;
+        adopting = true;
+        void router.open(address);
+      } else go(depth - target);
       return;
     }
-    const steps = depth - position;
-    if (steps === 0) return;
-    depth = position;
+    const steps = open.length - target;
+    depth = target;
+    if (steps === 0) {
+      if (target === 0 && router.rootAddress !== address) void router.open(address);
+      return;
+    }
     // The user already took these routes' entries away; they count as gone unless back is refused.
-    const leaving = navigator.routes.filter((route) => !pendingBacks.has(route)).slice(-steps);
+    const leaving = open.slice(-steps);
     for (const route of leaving) pendingBacks.add(route);
     void (async () => {
       try {
@@ -76,15 +116,21 @@ export function bindBrowserHistory(navigator: Navigator, win: HistoryWindow = wi
       } finally {
         for (const route of leaving) pendingBacks.delete(route);
         sync();
+        // An entry of an earlier load that names a page opens it again over the root.
+        if (!entry && navigator.routes.length === 0 && !router.isRootAddress(address))
+          void router.open(address);
       }
     })();
   };
 
   win.addEventListener('popstate', onPopState);
   const unsubscribe = navigator.subscribe(sync);
+  const unsubscribeRouter = router.subscribe(sync);
+  history.replaceState(state(), '', here());
   sync();
   return () => {
     unsubscribe();
+    unsubscribeRouter();
     win.removeEventListener('popstate', onPopState);
   };
 }

@@ -2,6 +2,7 @@ import { X } from 'lucide-react';
 import { lazy, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { Platform } from '../platform/types';
 import { Button } from '../ui/controls/Button';
+import { addressOf } from '../ui/addresses';
 import type { Navigator } from '../ui/navigator';
 import { useOwnedModel } from '../ui/useModel';
 import { UpdateGate } from './updateGate';
@@ -33,9 +34,17 @@ export function UpdateGateView({ service, platform, navigator, children }: Updat
           <UpdatePageView service={service} platform={platform} />
         </Suspense>
       ),
-      { label: 'Обновления Tarvo' },
+      { label: 'Обновления Tarvo', address: addressOf('updates') },
     );
   }, [navigator, platform, service]);
+  useEffect(
+    () =>
+      navigator.router.register('updates', async () => {
+        open();
+        return true;
+      }),
+    [navigator, open],
+  );
 
   return (
     <UpdatesContext.Provider value={open}>

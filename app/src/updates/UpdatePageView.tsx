@@ -24,7 +24,8 @@ export default function UpdatePageView({ service, platform }: UpdatePageViewProp
         files: platform.temporaryFiles,
         installer: platform.installer,
         servedBuildUrl: new URL(`${import.meta.env.BASE_URL}version.json`, location.origin).toString(),
-        reload: () => location.reload(),
+        // A newer build kept by the service worker takes over first, so the reload shows it.
+        reload: () => platform.installedApp.reload(),
       }),
   );
   useOwnedModel(page);

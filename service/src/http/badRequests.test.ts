@@ -257,7 +257,14 @@ it.each(frameworkCases)('answers %s in our shape with our headers', async (_name
 
 describe('pages', () => {
   it('serve the app at any page path; API and download paths keep their JSON errors', async () => {
-    for (const url of ['/', '/feed', '/business/objects/7']) {
+    for (const url of [
+      '/',
+      '/feed',
+      '/business/objects/7',
+      '/objects/o1/products',
+      '/o/7/products/9',
+      '/posts/3?x=1',
+    ]) {
       const page = await app.inject({ method: 'GET', url });
       expect([url, page.statusCode, page.body, page.headers['content-type']]).toEqual([
         url,

@@ -8,6 +8,7 @@ import { CompactNavigation, DESTINATIONS } from '../../ui/CompactNavigation';
 import { ErrorBanner } from '../../ui/controls/ErrorBanner';
 import { LinearProgress } from '../../ui/controls/Progress';
 import type { Navigator } from '../../ui/navigator';
+import { openNotFoundPage } from '../../ui/NotFoundPageView';
 import { TarvoBrand } from '../../ui/TarvoBrand';
 import { useOwnedModel } from '../../ui/useModel';
 import { BusinessHome, NAVIGATION_SECTIONS, type Section } from './businessHome';
@@ -22,11 +23,21 @@ import { chooseCroppedPhoto } from '../../media/mediaChoice';
 import { ObjectSelector } from './ObjectSelector';
 import { CartView, MarketplaceView } from '../market/MarketViews';
 import { FeedEnvironmentContext, type FeedEnvironment } from '../../feed/feedEnvironment';
+import { registerFeedPlaces } from '../../feed/feedPlaces';
 import { FeedSection } from '../../feed/FeedPageView';
+import { UserRound } from 'lucide-react';
+import { Button } from '../../ui/controls/Button';
+
+// The cabinet, the post editor and a post's own page load on first use.
+const openCabinet = (env: FeedEnvironment) =>
+  Promise.all([import('../../feed/personalCabinet'), import('../../feed/publication')]).then(
+    ([cabinet, publication]) =>
+      cabinet.openPersonalCabinet(env, (postId) => publication.openPublication(env, postId)),
+  );
 
 // The performers pages and their maps load on first use.
-const openPerformers = (context: PerformersContext) =>
-  import('../../performers/PerformersPageView').then((module) => module.openPerformersPage(context));
+const openPerformers = (context: PerformersContext, jobId?: string) =>
+  import('../../performers/PerformersPageView').then((module) => module.openPerformersPage(context, jobId));
 
 export interface BusinessHomeViewProps {
   api: OrderApi;
@@ -70,10 +81,40 @@ export default function BusinessHomeView({ api, onLogout, platform, navigator }:
   }));
   useEffect(() => {
     void home.start();
+    const router = navigator.router;
+    const performers = { api, platform, navigator };
+    const ends = [
+      router.register('performers', () => openPerformers(performers)),
+      router.register('courierJob', ({ id }) => openPerformers(performers, id)),
+      registerFeedPlaces(feed),
+      router.registerNotFound((address) =>
+        openNotFoundPage(navigator, address, () => {
+          navigator.closeAll();
+          home.navigate(0);
+        }),
+      ),
+      // The home goes to the address the app was opened at (a deep link waits through sign-in for this).
+      router.attachRoot(
+        {
+          get address() {
+            return home.address;
+          },
+          show: (place) => home.showPlace(place),
+        },
+        location.pathname,
+      ),
+    ];
     // Leaving the home closes whatever it had opened over itself.
-    return () => navigator.closeAll();
-  }, [home, navigator]);
+    return () => {
+      for (const end of ends) end();
+      navigator.closeAll();
+    };
+  }, [home, navigator, api, platform, feed]);
   const keyboardOpen = useSyncExternalStore(platform.keyboard.subscribe, () => platform.keyboard.bottom > 0);
+  const installOffered = useSyncExternalStore(
+    platform.installedApp.subscribe,
+    () => platform.installedApp.installOffered,
+  );
 
   const header = (
     <div className={styles.header}>
@@ -84,11 +125,21 @@ export default function BusinessHomeView({ api, onLogout, platform, navigator }:
         disabled={home.busy}
         onSelect={(id) => void home.selectObject(id)}
       />
+      <Button
+        variant="icon"
+        aria-label="Личный кабинет"
+        title="Личный кабинет"
+        onClick={() => void openCabinet(feed)}
+      >
+        <UserRound aria-hidden size={22} />
+      </Button>
       <HomeMenu
         disabled={home.busy}
         onCreate={() => void home.createObject()}
         onLogout={() => void home.onLogout()}
         onPerformers={() => void openPerformers({ api, platform, navigator })}
+        installOffered={installOffered}
+        onInstall={() => void platform.installedApp.install()}
       />
       {home.busy ? <LinearProgress className={styles.progress} label="Загрузка" /> : null}
     </div>

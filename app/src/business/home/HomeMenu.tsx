@@ -1,4 +1,4 @@
-import { Bike, LogOut, Menu, Plus, RefreshCw } from 'lucide-react';
+import { Bike, Download, LogOut, Menu, Plus, RefreshCw } from 'lucide-react';
 import { DropdownMenu } from 'radix-ui';
 import { Button } from '../../ui/controls/Button';
 import { useOpenUpdates } from '../../updates/updatesContext';
@@ -10,11 +10,16 @@ export function HomeMenu({
   onCreate,
   onLogout,
   onPerformers,
+  installOffered,
+  onInstall,
 }: {
   disabled: boolean;
   onCreate(): void;
   onLogout(): void;
   onPerformers(): void;
+  /** The browser offers to install the app: "Установить приложение" is shown. */
+  installOffered: boolean;
+  onInstall(): void;
 }) {
   const openUpdates = useOpenUpdates();
   return (
@@ -40,6 +45,12 @@ export function HomeMenu({
             <Plus size={18} aria-hidden />
             Создать объект
           </DropdownMenu.Item>
+          {installOffered ? (
+            <DropdownMenu.Item className={styles.item} onSelect={onInstall}>
+              <Download size={18} aria-hidden />
+              Установить приложение
+            </DropdownMenu.Item>
+          ) : null}
           <DropdownMenu.Item className={styles.item} onSelect={onLogout}>
             <LogOut size={18} aria-hidden />
             Выйти

@@ -1,7 +1,8 @@
-import { useId, type ReactNode } from 'react';
+import { useContext, useId, type ReactNode } from 'react';
 import { textOf, type JsonObject } from '../../core/json';
 import { Button } from '../../ui/controls/Button';
 import type { Navigator } from '../../ui/navigator';
+import { FeedEnvironmentContext, type FeedEnvironment } from '../../feed/feedEnvironment';
 import type { BusinessHome } from './businessHome';
 import { CategoriesView } from '../objects/CategoriesView';
 import { kindLabel, roleLabel } from '../forms/labels';
@@ -127,8 +128,13 @@ function InfoCard({
   );
 }
 
+// The owned-posts page and the post editor load on first use.
+const openPosts = (feed: FeedEnvironment, object: JsonObject, products: readonly JsonObject[]) =>
+  import('../../feed/ownedPosts').then((module) => module.managePosts(feed, object, products));
+
 /** "Профиль": the object's public face, and for its owner or manager the edit button and the owner card. */
 export function ProfileView({ home }: TabProps) {
+  const feed = useContext(FeedEnvironmentContext);
   const object = home.current;
   if (!object) return null;
   const logo = textOf(object, 'logo_url');
@@ -148,6 +154,11 @@ export function ProfileView({ home }: TabProps) {
       </p>
       {home.canManage ? (
         <div className={styles.actions}>
+          {feed ? (
+            <Button variant="secondary" onClick={() => void openPosts(feed, object, home.products)}>
+              Публикации
+            </Button>
+          ) : null}
           <Button variant="secondary" disabled={home.busy} onClick={() => void home.editObject()}>
             Профиль
           </Button>

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OrderApiException } from '../../core/errors';
 import { FakeLifecycle } from '../../platform/fakePlatform';
 import { deferred, fakeService, type Reply } from '../../testing/fakeService';
+import { Navigator } from '../../ui/navigator';
 import { BusinessHome } from './businessHome';
 
 const shop = { id: 'o1', name: 'Кулпунай', kind: 'shop', role: 'owner' };
@@ -339,5 +340,57 @@ describe('BusinessHome.createObject', () => {
     expect(dialog).toHaveBeenCalledWith(null);
     expect(home).toMatchObject({ section: 0, objectTab: 0, loadedId: 'o3', busy: false, error: null });
     expect(home.current?.['id']).toBe('o3');
+  });
+});
+
+describe('BusinessHome addresses', () => {
+  function addressedHome() {
+    const service = fakeService({
+      ...objectRoutes(),
+      'GET business/objects': { json: { objects: [shop, workshop] } },
+    });
+    service.api.token = 't1';
+    const navigator = new Navigator();
+    const told = vi.spyOn(navigator.router, 'rootChanged');
+    const home = new BusinessHome(service.api, () => undefined, {
+      lifecycle: new FakeLifecycle(),
+      navigator,
+    });
+    return { home, told };
+  }
+
+  it('tells a section change as a new entry and a sub-section change as a replaced one', async () => {
+    const { home, told } = addressedHome();
+    await home.start();
+    expect(home.address).toBe('/');
+    told.mockClear();
+    home.navigate(1);
+    expect([home.address, told.mock.calls]).toEqual(['/objects/o1/storefront', [['push']]]);
+    home.selectShopTab(2);
+    expect([home.address, told.mock.calls.at(-1)]).toEqual(['/objects/o1/products', ['replace']]);
+  });
+
+  it.each([
+    ['a section', { name: 'carts', params: {} }, true, '/carts'],
+    [
+      'an object on a sub-section',
+      { name: 'objectTab', params: { id: 'o1', tab: 'history' } },
+      true,
+      '/objects/o1/history',
+    ],
+    ['another object', { name: 'object', params: { id: 'o2' } }, true, '/objects/o2/profile'],
+    ['an object that is not the user’s', { name: 'object', params: { id: 'o9' } }, false, '/'],
+    [
+      'a sub-section the role does not see',
+      { name: 'objectTab', params: { id: 'o2', tab: 'staff' } },
+      false,
+      '/',
+    ],
+    ['an unknown sub-section', { name: 'objectTab', params: { id: 'o1', tab: 'nothing' } }, false, '/'],
+  ] as const)('shows %s from its address', async (_case, place, found, address) => {
+    const { home } = addressedHome();
+    void home.start();
+    expect(await home.showPlace({ name: place.name, params: { ...place.params } })).toBe(found);
+    expect(home.address).toBe(address);
   });
 });

@@ -4,16 +4,27 @@ import { rows, textOf, type JsonObject, type JsonValue } from '../../core/json';
 import { BusyModel } from '../../core/busyModel';
 import type { OrderApi } from '../../core/orderApi';
 import type { AppLifecycle } from '../../platform/types';
+import { addressOf, type Place, type PlaceName } from '../../ui/addresses';
 import type { Navigator } from '../../ui/navigator';
+import type { Router } from '../../ui/router';
 import { canEdit, canSell, roleOf } from '../forms/labels';
 import { Market } from '../market/market';
-import { incomingTabIndex, keepsStock, objectTabs, type ObjectTab } from './objectTabs';
+import { incomingTabIndex, keepsStock, objectTabs, TAB_ADDRESSES, type ObjectTab } from './objectTabs';
 
 /** Section codes: 4 is the feed, 0 the object workspace, 1 search, 2 carts, 3 the order assistant. */
 export type Section = 0 | 1 | 2 | 3 | 4;
 
 /** Which section each navigation position opens. */
 export const NAVIGATION_SECTIONS: readonly Section[] = [4, 0, 1, 2, 3];
+
+/** The address of each section; the workspace's own address names its object and sub-section. */
+const SECTION_PLACES: Readonly<Record<Section, PlaceName>> = {
+  4: 'feed',
+  0: 'objects',
+  1: 'search',
+  2: 'carts',
+  3: 'order',
+};
 
 export type HomeApi = Pick<OrderApi, 'request' | 'mediaUrl'>;
 
@@ -61,6 +72,12 @@ export class BusinessHome extends BusyModel {
   /** Search, carts and the seller's confirmation of buyers' orders. */
   readonly market: Market;
   private started = false;
+  /** The first full load, which a place opened from an address waits for. */
+  private loaded: Promise<void> = Promise.resolve();
+  private readonly router: Router | null;
+  /** The address last told to the router, and how the next change of it is kept in the history. */
+  private toldAddress: string | null = null;
+  private nextChange: 'push' | 'replace' = 'replace';
   private incomingRepeat: ReturnType<typeof setTimeout> | null = null;
   private readonly objectDialog: (object: JsonObject | null) => Promise<boolean>;
 
@@ -72,6 +89,7 @@ export class BusinessHome extends BusyModel {
     super();
     this.objectDialog = options.objectDialog ?? (async () => false);
     this.market = new Market(this, options.navigator ?? null);
+    this.router = options.navigator?.router ?? null;
     this.autoRefresh = new AutoRefresh({
       host: this,
       lifecycle: options.lifecycle,
@@ -84,7 +102,65 @@ export class BusinessHome extends BusyModel {
     if (this.started || this.disposed) return Promise.resolve();
     this.started = true;
     this.autoRefresh.start();
-    return this.run(() => this.refresh());
+    this.loaded = this.run(() => this.refresh());
+    return this.loaded;
+  }
+
+  /** Where the home is: the section, and in the workspace the current object and its sub-section. */
+  get address(): string {
+    if (this.section !== 0 || !this.current) return addressOf(SECTION_PLACES[this.section]);
+    const tab = this.selectedTab;
+    return addressOf(tab ? 'objectTab' : 'object', {
+      id: this.oid,
+      ...(tab ? { tab: TAB_ADDRESSES[tab] } : {}),
+    });
+  }
+
+  /**
+   * Shows a place of the home opened from its address; false when it is not there for this user (an object
+   * that is not theirs, or a sub-section their role does not see).
+   */
+  async showPlace(place: Place): Promise<boolean> {
+    const section = (Object.keys(SECTION_PLACES) as `${Section}`[]).find(
+      (key) => SECTION_PLACES[Number(key) as Section] === place.name,
+    );
+    if (section !== undefined) {
+      this.showSection(Number(section) as Section);
+      return true;
+    }
+    const id = place.params['id'];
+    if (id === undefined) return false;
+    await this.loaded;
+    if (this.disposed) return false;
+    const object = this.objects.find((candidate) => textOf(candidate, 'id') === id);
+    if (!object) return false;
+    const tabs = objectTabs(textOf(object, 'kind'), roleOf(object));
+    const wanted = place.params['tab'];
+    const index = wanted === undefined ? 0 : tabs.findIndex((tab) => TAB_ADDRESSES[tab] === wanted);
+    if (index < 0) return false;
+    if (this.oid !== id) {
+      await this.run(async () => {
+        this.current = object;
+        this.objectTab = index;
+        await this.loadObject();
+      });
+    }
+    if (this.disposed || this.oid !== id) return false;
+    this.showSection(0);
+    this.selectShopTab(index);
+    return true;
+  }
+
+  /** Tells the router when the address changed: a section change is a new history entry. */
+  protected override changed(): void {
+    super.changed();
+    if (this.disposed) return;
+    const address = this.address;
+    if (this.router && address !== this.toldAddress) {
+      this.toldAddress = address;
+      this.router.rootChanged(this.nextChange);
+    }
+    this.nextChange = 'replace';
   }
 
   get oid(): string {
@@ -262,7 +338,9 @@ export class BusinessHome extends BusyModel {
       this.objectTab = 0;
       await this.loadObject();
       if (this.disposed) return;
+      this.nextChange = 'push';
       this.section = 0;
+      this.changed();
       await this.loadCarts();
     });
   }
@@ -281,10 +359,16 @@ export class BusinessHome extends BusyModel {
     if (this.incomingActive) void this.refreshIncomingQuietly();
   }
 
-  /** Tapping navigation position `index`. */
+  /** Tapping navigation position `index`: a new history entry. */
   navigate(index: number): void {
     const section = NAVIGATION_SECTIONS[index];
     if (section === undefined || this.disposed) return;
+    this.nextChange = 'push';
+    this.showSection(section);
+  }
+
+  private showSection(section: Section): void {
+    if (this.disposed) return;
     this.section = section;
     this.changed();
     if (section === 2) void this.run(() => this.loadCarts());

@@ -2,6 +2,17 @@
 export type ObjectTab =
   'Витрина' | 'Профиль' | 'Товары' | 'Категории' | 'История' | 'Заказы покупателей' | 'Сотрудники';
 
+/** Each sub-section's part of the workspace address ("/objects/<id>/products"). */
+export const TAB_ADDRESSES: Readonly<Record<ObjectTab, string>> = {
+  Витрина: 'storefront',
+  Профиль: 'profile',
+  Товары: 'products',
+  Категории: 'categories',
+  История: 'history',
+  'Заказы покупателей': 'orders',
+  Сотрудники: 'staff',
+};
+
 /** Kinds that hold products, categories and stock. */
 export function keepsStock(kind: string | null): boolean {
   return kind === 'shop' || kind === 'warehouse';
