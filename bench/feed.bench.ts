@@ -1,10 +1,15 @@
 // The feed's first page (20 posts) for the demo buyer with 100,000 posts of 2,000 objects and 10,000 follows in
-// the database, on loopback at 1 and at 50 connections, each for a bounded time.
+// the database, on loopback at 1 and at 50 connections, each for a bounded time, with the service as `npm start`
+// runs it (a worker process on every core).
 import autocannon from 'autocannon';
-import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
-import { signIn, startLocalService } from './localService.js';
+import { buildApp, contextOf } from '../service/src/app.js';
+import { seedDemo } from '../service/src/seed/index.js';
+import { DEMO_PASSWORD, signIn } from './localService.js';
+import { cpuMs, startService, stopService } from './serviceProcess.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 6);
 const POSTS = 100_000;
@@ -13,12 +18,13 @@ const FOLLOWERS = 1_000;
 const FOLLOWS_EACH = 10;
 const GOAL = { p50: 10, p99: 40 };
 
-const service = await startLocalService();
+const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvo-bench-'));
 try {
-  const token = await signIn(service.api, 'buyer@tarvo.kg');
-  const headers = { authorization: `Bearer ${token}` };
-  const db = new Database(path.join(service.dataDir, 'tarvo.db'));
-  db.pragma('busy_timeout = 5000');
+  // The demo data and the bench's rows are written before the service's processes start.
+  const app = await buildApp({ dbFile: path.join(dataDir, 'tarvo.db'), dataDir });
+  const ctx = contextOf(app);
+  await seedDemo(ctx, ctx.clock(), DEMO_PASSWORD);
+  const db = ctx.db;
   const buyer = (db.prepare("SELECT id FROM users WHERE email = 'buyer@tarvo.kg'").get() as { id: string })
     .id;
   const started = performance.now();
@@ -95,37 +101,52 @@ try {
     db.prepare("INSERT OR IGNORE INTO feed_interests (user_id, topic) VALUES (?, 'мебель')").run(buyer);
   })();
   db.pragma('optimize');
-  db.close();
+  await app.close();
   console.log(
     `${POSTS} posts, ${FOLLOWERS * FOLLOWS_EACH} follows written in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
-
-  const first = (await (await fetch(`${service.api}feed`, { headers })).json()) as {
-    posts: unknown[];
-    cursor: string;
-  };
-  if (first.posts.length !== 20) throw new Error(`the first page has ${first.posts.length} posts`);
-  const routes = ['business/objects', 'feed', `feed?cursor=${encodeURIComponent(first.cursor)}&`];
-  console.log(
-    `${SECONDS} s each (goal for "feed" at 50 connections: p50 ≤ ${GOAL.p50} ms, p99 ≤ ${GOAL.p99} ms)`,
-  );
-  for (const connections of [1, 50]) {
-    for (const route of routes) {
-      const result = await autocannon({
-        url: `${service.api}${route}`,
-        connections,
-        duration: SECONDS,
-        headers,
-      });
-      const failed = result.non2xx + result.errors + result.timeouts;
-      const met = result.latency.p50 <= GOAL.p50 && result.latency.p99 <= GOAL.p99;
-      console.log(
-        `  ${String(connections).padStart(2)} conn  GET ${route.slice(0, 24).padEnd(24)} p50 ${result.latency.p50} ms, ` +
-          `p99 ${result.latency.p99} ms, ${Math.round(result.requests.average)} req/s` +
-          `${failed ? `, ${failed} failed` : ''}${route.startsWith('feed') ? (met ? '  goal met' : '  goal missed') : ''}`,
-      );
-    }
-  }
+  await measure();
 } finally {
-  await service.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+async function measure(): Promise<void> {
+  const running = await startService(dataDir, { TARVO_LOG: 'off' });
+  const api = `http://127.0.0.1:${running.port}/tarvo/api/`;
+  try {
+    const token = await signIn(api, 'buyer@tarvo.kg');
+    const headers = { authorization: `Bearer ${token}` };
+
+    const first = (await (await fetch(`${api}feed`, { headers })).json()) as {
+      posts: unknown[];
+      cursor: string;
+    };
+    if (first.posts.length !== 20) throw new Error(`the first page has ${first.posts.length} posts`);
+    const routes = ['business/objects', 'feed', `feed?cursor=${encodeURIComponent(first.cursor)}&`];
+    console.log(
+      `${availableParallelism()} workers, ${SECONDS} s each (goal for "feed" at 50 connections: p50 ≤ ${GOAL.p50} ms, p99 ≤ ${GOAL.p99} ms)`,
+    );
+    for (const connections of [1, 50]) {
+      for (const route of routes) {
+        const cpuBefore = cpuMs(running.process.pid!);
+        const result = await autocannon({
+          url: `${api}${route}`,
+          connections,
+          duration: SECONDS,
+          headers,
+        });
+        // The service's own CPU time per answer: the figure a loaded machine does not move.
+        const cpu = (cpuMs(running.process.pid!) - cpuBefore) / result.requests.total;
+        const failed = result.non2xx + result.errors + result.timeouts;
+        const met = result.latency.p50 <= GOAL.p50 && result.latency.p99 <= GOAL.p99;
+        console.log(
+          `  ${String(connections).padStart(2)} conn  GET ${route.slice(0, 24).padEnd(24)} p50 ${result.latency.p50} ms, ` +
+            `p99 ${result.latency.p99} ms, ${Math.round(result.requests.average)} req/s, ${cpu.toFixed(2)} ms CPU each` +
+            `${failed ? `, ${failed} failed` : ''}${route.startsWith('feed') ? (met ? '  goal met' : '  goal missed') : ''}`,
+        );
+      }
+    }
+  } finally {
+    await stopService(running);
+  }
 }

@@ -71,3 +71,35 @@ test('a home load that meets a stopped service shows why until "Закрыть",
   await expect(selector).toHaveText('Темир · Мастерская');
   await expect(banner).toHaveCount(0);
 });
+
+test('signed-in answers stay out of the HTTP cache, and an unchanged refresh comes back as a 304 the home shows as before', async ({
+  page,
+  service,
+}) => {
+  const owner = await addAccount(service, { email: 'owner@tarvo.kg', password: 'prochnyi-parol' });
+  addObject(service, owner, { name: 'Кулпунай', kind: 'shop' });
+  const answers: Array<{ status: number; cache: string | undefined; sentTag: string | null }> = [];
+  page.on('response', (response) => {
+    if (!response.url().includes('/tarvo/api/')) return;
+    void response
+      .request()
+      .headerValue('if-none-match')
+      .then((sentTag) =>
+        answers.push({ status: response.status(), cache: response.headers()['cache-control'], sentTag }),
+      );
+  });
+  await signIn(page);
+  const selector = page.getByRole('combobox', { name: 'Текущий объект' });
+  await expect(selector).toHaveText('Кулпунай · Магазин');
+
+  await page.getByRole('button', { name: 'Мои объекты' }).click();
+  // On "Мои объекты" the timed refresh (every 6 s) sends the tag of the answer it holds: nothing changed, so
+  // the answer is a 304 without a body, and the home shows what it showed.
+  await expect
+    .poll(() => answers.filter((answer) => answer.status === 304).length, { timeout: 15_000 })
+    .toBeGreaterThan(0);
+  expect(answers.find((answer) => answer.status === 304)!.sentTag).toMatch(/^"[\w-]+"$/);
+  expect(new Set(answers.map((answer) => answer.cache))).toEqual(new Set(['no-store']));
+  await expect(selector).toHaveText('Кулпунай · Магазин');
+  await expect(page.getByText('Сервер вернул некорректный ответ.')).toHaveCount(0);
+});

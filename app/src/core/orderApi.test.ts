@@ -269,6 +269,21 @@ describe('request', () => {
     expect(api.social.lastPostId).toBeNull();
     expect(notified).toHaveBeenCalledTimes(1);
   });
+  it('answers a 304 over real HTTP with the remembered answer', async () => {
+    const { api } = client({ token: 't1' });
+    handler = (req, res) => {
+      if (req.headers['if-none-match'] === '"v1"') {
+        res.writeHead(304, { ETag: '"v1"' });
+        res.end();
+      } else {
+        res.writeHead(200, { 'Content-Type': 'application/json', ETag: '"v1"' });
+        res.end(JSON.stringify({ objects: [{ id: 'o1' }] }));
+      }
+    };
+    expect(await api.request('business/objects')).toEqual({ objects: [{ id: 'o1' }] });
+    expect(await api.request('business/objects')).toEqual({ objects: [{ id: 'o1' }] });
+    expect(seen.map((request) => request.headers['if-none-match'])).toEqual([undefined, '"v1"']);
+  });
 });
 
 describe('per-path time-outs', () => {

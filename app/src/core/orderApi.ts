@@ -1,4 +1,5 @@
 import type { SecureStorage } from '../platform/types';
+import { AnswerMemory, type Remembered } from './answerMemory';
 import {
   ConnectionException,
   errorMessage,
@@ -70,16 +71,31 @@ class Deadline {
   }
 }
 
-async function decodeAnswer(response: Response): Promise<JsonObject> {
+async function decodeText(response: Response): Promise<string> {
   const bytes = new Uint8Array(await response.arrayBuffer());
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new MalformedAnswer();
+  }
+}
+
+function decodeAnswer(text: string): JsonObject {
   let value: unknown;
   try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    value = JSON.parse(text);
   } catch {
     throw new MalformedAnswer();
   }
   if (!isJsonObject(value)) throw new UnsupportedAnswer();
   return value;
+}
+
+interface Exchanged {
+  status: number;
+  answer: JsonObject;
+  text: string;
+  tag: string | null;
 }
 
 function translate(error: unknown, deadline: Deadline): unknown {
@@ -150,6 +166,7 @@ export class OrderApi {
 
   private readonly http: typeof fetch;
   private readonly timeScale: number;
+  private readonly answers = new AnswerMemory();
 
   constructor(options: OrderApiOptions) {
     const base = options.baseUri.endsWith('/') ? options.baseUri : options.baseUri + '/';
@@ -166,13 +183,24 @@ export class OrderApi {
   /** GET without a body, POST with one; the answer is the service's JSON object. */
   async request(path: string, body?: JsonObject): Promise<JsonObject> {
     const captured = this.token;
+    const read = body === undefined;
     const headers: Record<string, string> = { 'Content-Type': JSON_CONTENT_TYPE };
     if (captured !== null) headers['Authorization'] = 'Bearer ' + captured;
-    const { status, answer } = await this.exchange(path, timeoutFor(path), {
-      method: body === undefined ? 'GET' : 'POST',
-      headers,
-      body: body === undefined ? undefined : new TextEncoder().encode(JSON.stringify(body)),
-    });
+    const remembered = read ? this.answers.recall(captured, path) : null;
+    if (remembered !== null) headers['If-None-Match'] = remembered.tag;
+    const { status, answer, text, tag } = await this.exchange(
+      path,
+      timeoutFor(path),
+      {
+        method: read ? 'GET' : 'POST',
+        headers,
+        body: read ? undefined : new TextEncoder().encode(JSON.stringify(body)),
+      },
+      remembered,
+    );
+    // Only an answer of the current session is kept for it; a refusal forgets the path.
+    if (read && this.token === captured)
+      this.answers.remember(captured, path, status === 200 ? tag : null, text);
     if (status === 401 && answer['error'] === 'login_required') {
       await this._invalidate({ expectedToken: captured, conditional: true });
       throw new SessionExpiredException();
@@ -322,7 +350,10 @@ export class OrderApi {
     } catch {
       throw new OrderApiException(STORAGE_WRITE_TEXT);
     }
-    if (token !== this.token) this.social.clear();
+    if (token !== this.token) {
+      this.social.clear();
+      this.answers.forget();
+    }
     this.token = token;
   }
 
@@ -334,20 +365,30 @@ export class OrderApi {
     if (conditional && this.token !== expectedToken) return;
     this.token = null;
     this.social.clear();
+    this.answers.forget();
     await this.store.clear();
     this.onSessionEnded?.();
   }
 
-  /** One JSON exchange within its time-out: every transport or payload failure leaves as an `OrderApiException`. */
+  /**
+   * One JSON exchange within its time-out: every transport or payload failure leaves as an `OrderApiException`.
+   * A 304 to the tag of `remembered` is that answer, parsed afresh, as a 200: callers patch answers in place.
+   */
   private async exchange(
     path: string,
     timeoutMs: number,
     init: RequestInit,
-  ): Promise<{ status: number; answer: JsonObject }> {
+    remembered: Remembered | null = null,
+  ): Promise<Exchanged> {
     const deadline = new Deadline(timeoutMs * this.timeScale);
     try {
       const response = await this.http(new URL(path, this.baseUri), { ...init, signal: deadline.signal });
-      return { status: response.status, answer: await decodeAnswer(response) };
+      if (response.status === 304 && remembered !== null) {
+        discard(response);
+        return { status: 200, answer: decodeAnswer(remembered.text), ...remembered };
+      }
+      const text = await decodeText(response);
+      return { status: response.status, answer: decodeAnswer(text), text, tag: response.headers.get('ETag') };
     } catch (error) {
       throw translate(error, deadline);
     } finally {
@@ -364,7 +405,7 @@ export class OrderApi {
     failureText: string,
   ): Promise<{ status: number; answer: JsonObject }> {
     const captured = this.token;
-    let outcome: { status: number; answer: JsonObject };
+    let outcome: Exchanged;
     try {
       outcome = await this.exchange(path, timeoutMs, {
         method: 'POST',

@@ -9,10 +9,17 @@ export interface Call {
   path: string;
   body: unknown;
   token: string | null;
+  /** The tag the client sent in If-None-Match. */
+  ifNoneMatch: string | null;
 }
 
-/** An answer, a thrown error, or a promise that the test settles itself. */
-export type Reply = { status?: number; json: unknown } | Error | Promise<{ status?: number; json: unknown }>;
+/** An answer (a 304 has no body, its `json` is not sent), a thrown error, or a promise the test settles itself. */
+interface Answer {
+  status?: number;
+  json: unknown;
+  headers?: Record<string, string>;
+}
+export type Reply = Answer | Error | Promise<Answer>;
 export type Handler = (call: Call) => Reply;
 
 /**
@@ -29,14 +36,24 @@ export function fakeService(routes: Record<string, Handler | Reply> = {}) {
     const headers = new Headers(init?.headers);
     const auth = headers.get('Authorization');
     const body = init?.body ? JSON.parse(new TextDecoder().decode(init.body as Uint8Array)) : undefined;
-    const call: Call = { method, path, body, token: auth ? auth.slice('Bearer '.length) : null };
+    const call: Call = {
+      method,
+      path,
+      body,
+      token: auth ? auth.slice('Bearer '.length) : null,
+      ifNoneMatch: headers.get('If-None-Match'),
+    };
     calls.push(call);
     const route = routes[`${method} ${path}`];
     const reply =
       typeof route === 'function' ? route(call) : (route ?? { status: 404, json: { error: 'not_found' } });
     if (reply instanceof Error) throw reply;
-    const { status = 200, json } = await reply;
-    return new Response(JSON.stringify(json), { status, headers: { 'Content-Type': 'application/json' } });
+    const { status = 200, json, headers: extra } = await reply;
+    if (status === 304) return new Response(null, { status, headers: extra });
+    return new Response(JSON.stringify(json), {
+      status,
+      headers: { 'Content-Type': 'application/json', ...extra },
+    });
   };
   const api = new OrderApi({ baseUri: TEST_BASE, storage, fetch });
   return { api, storage, calls, routes, paths: () => calls.map((call) => `${call.method} ${call.path}`) };

@@ -2,19 +2,19 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
 /**
- * GET answers carry an ETag of their JSON; a request whose If-None-Match names it gets 304 and no body. They are
- * `private, no-cache`: the browser keeps the last answer and asks again every time (the app's timed refreshes),
- * so an unchanged list costs its query, but no compression, transfer or parsing.
+ * GET answers carry an ETag of their JSON; a request whose If-None-Match names it gets 304 and no body. They stay
+ * `no-store` (private business data never reaches a disk cache): the app's client keeps the last answer of each
+ * path in memory and sends its tag, so an unchanged list costs its query, but no compression, transfer or parsing.
  */
 export function entityTags(api: FastifyInstance): void {
   api.addHook('onSend', async (request, reply, payload) => {
     if (request.method !== 'GET' || reply.statusCode !== 200 || typeof payload !== 'string') return payload;
-    // Answers that chose their own caching (a public map style) keep it; the rest have the default no-store.
+    // Answers that chose their own caching (a public map style) keep it and go untagged.
     const cache = reply.getHeader('Cache-Control');
     if (cache !== undefined && cache !== 'no-store') return payload;
     const tag = `"${createHash('sha1').update(payload).digest('base64url')}"`;
     reply.header('ETag', tag);
-    reply.header('Cache-Control', 'private, no-cache');
+    reply.header('Cache-Control', 'no-store');
     if (!matches(request.headers['if-none-match'], tag)) return payload;
     reply.code(304);
     reply.removeHeader('Content-Type');

@@ -35,12 +35,23 @@ export interface PostRow {
 const ids = (values: Iterable<string | number>) => JSON.stringify([...new Set(values)]);
 const IN_LIST = 'IN (SELECT value FROM json_each(?))';
 
+const secrets = new WeakMap<Db, string>();
+
+/**
+ * The key cursors are signed with, made once per database and never changed, so each process reads it once:
+ * a write on every page would make every worker wait for the database's one writer.
+ */
 export function cursorSecret(db: Db): string {
-  statement(db, "INSERT OR IGNORE INTO feed_secrets (name, value) VALUES ('cursor', ?)").run(
-    randomBytes(32).toString('base64url'),
-  );
-  return statement<{ value: string }>(db, "SELECT value FROM feed_secrets WHERE name = 'cursor'").get()!
-    .value;
+  let secret = secrets.get(db);
+  if (secret === undefined) {
+    statement(db, "INSERT OR IGNORE INTO feed_secrets (name, value) VALUES ('cursor', ?)").run(
+      randomBytes(32).toString('base64url'),
+    );
+    secret = statement<{ value: string }>(db, "SELECT value FROM feed_secrets WHERE name = 'cursor'").get()!
+      .value;
+    secrets.set(db, secret);
+  }
+  return secret;
 }
 
 // ---------------------------------------------------------------- posts
@@ -188,15 +199,28 @@ export function countRepost(db: Db, originId: string): number {
 
 // ---------------------------------------------------------------- what a page of posts needs
 
-export interface PostMediaRow extends AssetRow {
-  post_id: string;
-  position: number;
-}
+/** A post's file with what its card shows of it. */
+export type PostMediaRow = Pick<
+  AssetRow,
+  | 'id'
+  | 'purpose'
+  | 'status'
+  | 'error'
+  | 'ext'
+  | 'width'
+  | 'height'
+  | 'duration_ms'
+  | 'has_poster'
+  | 'public_token'
+> & { post_id: string };
 
+/** Only the columns a card shows: building a row costs by the column, and a page has many files. */
 export function mediaOfPosts(db: Db, postIds: Iterable<string>): PostMediaRow[] {
   return statement<PostMediaRow>(
     db,
-    `SELECT a.*, pm.post_id, pm.position FROM post_media pm JOIN media_assets a ON a.id = pm.asset_id
+    `SELECT a.id, a.purpose, a.status, a.error, a.ext, a.width, a.height, a.duration_ms, a.has_poster,
+            a.public_token, pm.post_id
+       FROM post_media pm JOIN media_assets a ON a.id = pm.asset_id
       WHERE pm.post_id ${IN_LIST} ORDER BY pm.post_id, pm.position`,
   ).all(ids(postIds));
 }

@@ -156,7 +156,7 @@ describe('products', () => {
     expect(bad.statusCode).toBe(400);
   });
 
-  it('answers 304 to the ETag of an unchanged page, and 200 with the new page after a change', async () => {
+  it('answers 304 to the ETag of an unchanged page, and 200 with the new page after a change; both no-store', async () => {
     const shop = service.object('shop');
     const url = `/tarvo/api/business/objects/${shop.id}/products`;
     const headers = { authorization: `Bearer ${shop.tokens.owner}`, 'accept-encoding': 'br' };
@@ -165,7 +165,7 @@ describe('products', () => {
     expect([first.statusCode, tag, first.headers['cache-control']]).toEqual([
       200,
       expect.stringMatching(/^"[\w-]+"$/),
-      'private, no-cache',
+      'no-store',
     ]);
     const again = await service.app.inject({
       method: 'GET',
@@ -173,6 +173,12 @@ describe('products', () => {
       headers: { ...headers, 'if-none-match': tag },
     });
     expect([again.statusCode, again.body, again.headers.etag]).toEqual([304, '', tag]);
+    // Nothing the client could take for a body: no type, no encoding, and still never stored.
+    expect(again.headers).toMatchObject({ 'cache-control': 'no-store', 'content-length': '0' });
+    expect([again.headers['content-type'], again.headers['content-encoding']]).toEqual([
+      undefined,
+      undefined,
+    ]);
 
     const product = first.json().products[0] as { id: string; name: string };
     const updated = await service.post(
