@@ -144,9 +144,10 @@ function FeedList({ env, feed }: { env: FeedEnvironment; feed: FeedPage }) {
   return (
     <div
       ref={ref}
-      role="feed"
-      aria-label="Публикации"
-      aria-busy={feed.loading}
+      // A feed holds articles: an empty list is no feed yet.
+      role={posts.length > 0 ? 'feed' : undefined}
+      aria-label={posts.length > 0 ? 'Публикации' : undefined}
+      aria-busy={posts.length > 0 ? feed.loading : undefined}
       className={styles.list}
       style={{ height: virtualizer.getTotalSize() }}
     >
