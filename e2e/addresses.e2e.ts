@@ -185,6 +185,15 @@ test('a shop’s public page and a product open from their addresses in a fresh 
   await page.goBack();
   await expect(product).toBeHidden();
   await expect(page1.getByText('Магазин · принимает заказы')).toBeVisible();
+
+  const [post] = query<{ id: string }>(service, "SELECT id FROM posts WHERE status = 'published' LIMIT 1");
+  await page.goto(`/posts/${post!.id}`);
+  const publication = page.getByRole('region', { name: 'Публикация' });
+  await expect(publication.getByRole('article')).toBeVisible();
+  await expect(publication.getByRole('button', { name: 'Поделиться' })).toBeVisible();
+  await expectAccessible(page, 'a post opened from its address');
+  await page.goBack();
+  await expectPlace(page, 'Лента', '/');
   await context.close();
 });
 

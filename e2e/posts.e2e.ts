@@ -189,4 +189,11 @@ test('the demo owner retries a failed post and sorts the cabinet of one object b
   await expect(posts.first()).toHaveAccessibleName(/^Публикация: Новая поставка цемента М400/);
   await expect(posts.first().getByText('1240')).toBeVisible();
   await expect(posts.first().getByText('Просмотры:')).toBeVisible();
+
+  // "Открыть" shows the post on its own page, as readers see it.
+  await posts.first().getByRole('button', { name: 'Открыть' }).click();
+  const publication = page.getByRole('region', { name: 'Публикация' });
+  await expect(publication.getByText(/Новая поставка цемента М400/)).toBeVisible();
+  await publication.getByRole('button', { name: 'Назад' }).click();
+  await expect(cabinet).toBeVisible();
 });

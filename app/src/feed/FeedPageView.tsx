@@ -105,7 +105,8 @@ export function FeedPageView({ env, active }: { env: FeedEnvironment; active: bo
           видео, записи появятся здесь.
         </p>
       ) : null}
-      <FeedList env={env} feed={feed} />
+      {/* A feed without articles is not a feed to assistive technology. */}
+      {feed.posts.length > 0 ? <FeedList env={env} feed={feed} /> : null}
       {feed.loading ? (
         <div className={styles.progress}>
           <Spinner label="Загрузка ленты" />

@@ -3,6 +3,7 @@ import type { JsonObject } from '../core/json';
 import { Button } from '../ui/controls/Button';
 import type { Route } from '../ui/navigator';
 import { RouteTitle } from '../ui/NavigatorView';
+import { ShareButton } from '../ui/ShareButton';
 import type { FeedEnvironment } from './feedEnvironment';
 import { PostCard } from './PostCard';
 import styles from './FeedPageView.module.css';
@@ -26,6 +27,9 @@ export function PublicationPageView({
           <ArrowLeft size={22} aria-hidden />
         </Button>
         <RouteTitle className={styles.title}>Публикация</RouteTitle>
+        {route.address ? (
+          <ShareButton sharing={env.platform.sharing} title="Публикация в Tarvo" address={route.address} />
+        ) : null}
       </div>
       <div className={styles.column}>
         <PostCard env={env} post={post} active onChanged={nothing} />

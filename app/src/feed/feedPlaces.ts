@@ -1,5 +1,6 @@
 import { objectOf, rows, textOf, type JsonObject } from '../core/json';
 import type { FeedEnvironment } from './feedEnvironment';
+import { openPublication } from './publication';
 import { openPublicObject } from './publicObject';
 import { showPublicProduct } from './publicProduct';
 
@@ -46,8 +47,8 @@ async function publicProduct(
 const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
 /**
- * The addresses of the feed's pages: "/o/<id>" opens an object's public page and "/o/<id>/products/<id>" a
- * product's dialog over it. An object or product that is not there for this user is not found.
+ * The addresses of the feed's pages: "/o/<id>" opens an object's public page, "/o/<id>/products/<id>" a
+ * product's dialog over it and "/posts/<id>" a post's page. What is not there for this user is not found.
  */
 export function registerFeedPlaces(env: FeedEnvironment): () => void {
   const router = env.navigator.router;
@@ -68,6 +69,16 @@ export function registerFeedPlaces(env: FeedEnvironment): () => void {
       // The dialog goes over the page once the page is drawn, as when it is opened from the page.
       await afterPaint();
       void showPublicProduct(env, { ...product, available: object['available'] === true });
+      return true;
+    }),
+    router.register('post', async ({ id = '' }) => {
+      // Asked first, so that a post that is not there is not found (a tap on a repost gets a message instead).
+      try {
+        await env.api.request('feed/posts/' + encodeURIComponent(id) + '/public');
+      } catch {
+        return false;
+      }
+      void openPublication(env, id);
       return true;
     }),
   ];

@@ -2,6 +2,7 @@ import { createElement } from 'react';
 import { toast } from 'sonner';
 import { errorText } from '../core/errors';
 import { objectOf } from '../core/json';
+import { addressOf } from '../ui/addresses';
 import type { FeedEnvironment } from './feedEnvironment';
 import { PublicationPageView } from './PublicationPageView';
 
@@ -19,5 +20,6 @@ export async function openPublication(env: FeedEnvironment, postId: string): Pro
   const copy = structuredClone(post);
   await env.navigator.push((route) => createElement(PublicationPageView, { env, post: copy, route }), {
     label: 'Публикация',
+    address: addressOf('post', { id: postId }),
   });
 }

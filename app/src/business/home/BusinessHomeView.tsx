@@ -25,14 +25,14 @@ import { CartView, MarketplaceView } from '../market/MarketViews';
 import { FeedEnvironmentContext, type FeedEnvironment } from '../../feed/feedEnvironment';
 import { registerFeedPlaces } from '../../feed/feedPlaces';
 import { FeedSection } from '../../feed/FeedPageView';
+import { openPublication } from '../../feed/publication';
 import { UserRound } from 'lucide-react';
 import { Button } from '../../ui/controls/Button';
 
-// The cabinet, the post editor and a post's own page load on first use.
+// The cabinet and the post editor load on first use; "Открыть" opens a post's own page.
 const openCabinet = (env: FeedEnvironment) =>
-  Promise.all([import('../../feed/personalCabinet'), import('../../feed/publication')]).then(
-    ([cabinet, publication]) =>
-      cabinet.openPersonalCabinet(env, (postId) => publication.openPublication(env, postId)),
+  import('../../feed/personalCabinet').then((module) =>
+    module.openPersonalCabinet(env, (postId) => openPublication(env, postId)),
   );
 
 // The performers pages and their maps load on first use.
