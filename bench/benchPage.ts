@@ -3,6 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { build, type InlineConfig } from 'vite';
 
 const TYPES: Record<string, string> = {
@@ -59,4 +60,26 @@ export async function serveBenchPage(
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return { server, url: `http://127.0.0.1:${port}/` };
+}
+
+/**
+ * Opens the served page at full speed and with the CPU slowed 4x, waits for its `benchReady` and `selector`, and
+ * runs `measure` on each with its label.
+ */
+export async function atBothSpeeds(
+  browser: Browser,
+  url: string,
+  selector: string,
+  measure: (page: Page, label: string) => Promise<void>,
+): Promise<void> {
+  for (const rate of [1, 4]) {
+    const page = await browser.newPage({ viewport: { width: 412, height: 900 } });
+    const session = await page.context().newCDPSession(page);
+    await session.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
+    await page.waitForSelector(selector);
+    await measure(page, rate === 1 ? 'full speed' : 'CPU 4x slower');
+    await page.close();
+  }
 }

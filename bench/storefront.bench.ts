@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
-import { buildBenchPage, serveBenchPage } from './benchPage.js';
+import { atBothSpeeds, buildBenchPage, serveBenchPage } from './benchPage.js';
 import { launchBrowser, median } from './browserBench.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -214,19 +214,12 @@ async function main(): Promise<void> {
     });
     const served = await serveBenchPage(outDir);
     server = served.server;
-    for (const rate of [1, 4]) {
-      const page = await browser.newPage({ viewport: { width: 412, height: 900 } });
-      const session = await page.context().newCDPSession(page);
-      await session.send('Emulation.setCPUThrottlingRate', { rate });
-      await page.goto(served.url);
-      await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
-      await page.waitForSelector('article');
-      await measure(page, rate === 1 ? 'full speed' : 'CPU 4x slower');
+    await atBothSpeeds(browser, served.url, 'article', async (page, label) => {
+      await measure(page, label);
       await page.goto(`${served.url}?storefront`);
       await page.waitForSelector('article');
-      await measureStorefront(page, rate === 1 ? 'full speed' : 'CPU 4x slower');
-      await page.close();
-    }
+      await measureStorefront(page, label);
+    });
   } finally {
     await browser.close();
     server?.close();

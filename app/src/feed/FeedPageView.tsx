@@ -136,6 +136,8 @@ function FeedList({ env, feed }: { env: FeedEnvironment; feed: FeedPage }) {
     getScrollElement: () => scroller,
     estimateSize: () => 640,
     overscan: 2,
+    // A scroll is drawn at the next frame with the rest, not inside the scroll event.
+    useFlushSync: false,
     scrollMargin: offset,
     initialRect: { width: 400, height: 800 },
     getItemKey: (index) => idOf(posts[index]),
@@ -143,9 +145,10 @@ function FeedList({ env, feed }: { env: FeedEnvironment; feed: FeedPage }) {
   return (
     <div
       ref={ref}
-      role="feed"
-      aria-label="Публикации"
-      aria-busy={feed.loading}
+      // A feed holds articles: an empty list is no feed yet.
+      role={posts.length > 0 ? 'feed' : undefined}
+      aria-label={posts.length > 0 ? 'Публикации' : undefined}
+      aria-busy={posts.length > 0 ? feed.loading : undefined}
       className={styles.list}
       style={{ height: virtualizer.getTotalSize() }}
     >

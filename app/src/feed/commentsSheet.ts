@@ -1,6 +1,5 @@
-import { errorText } from '../core/errors';
 import { isJsonObject, rows, textOf, type JsonObject } from '../core/json';
-import { Notifier } from '../core/notifier';
+import { GuardedModel } from './guardedModel';
 import type { OrderApi } from '../core/orderApi';
 import type { SecureRandom } from '../platform/types';
 import { appendNew, idOf } from './posts';
@@ -22,10 +21,9 @@ export function newRequestId(random: SecureRandom): string {
  * the user's own deletions. A send keeps its request id until the text changes, so a repeat after a lost
  * answer is recognised by the service.
  */
-export class CommentsSheet extends Notifier {
+export class CommentsSheet extends GuardedModel {
   comments: JsonObject[] = [];
   cursor: string | null = null;
-  error: string | null = null;
   requestId: string | null = null;
   loading = false;
   busy = false;
@@ -60,77 +58,56 @@ export class CommentsSheet extends Notifier {
   async load(more = false): Promise<void> {
     if (this.loading || this.disposed) return;
     if (more && this.cursor === null) return;
-    this.loading = true;
-    this.error = null;
-    this.changed();
-    try {
-      const path = more ? this.path + '?' + new URLSearchParams({ cursor: this.cursor ?? '' }) : this.path;
-      const answer = await this.api.request(path);
-      if (this.disposed) return;
-      const page = rows(answer['comments']);
-      this.comments = appendNew(more ? this.comments : [], page);
-      this.cursor = textOf(answer, 'cursor');
-      this.changed();
-      this.onChanged({ comment_count: answer['comment_count'] ?? null });
-    } catch (error) {
-      if (!this.disposed) this.error = errorText(error);
-    } finally {
-      if (!this.disposed) {
-        this.loading = false;
+    await this.guarded(
+      (running) => (this.loading = running),
+      async () => {
+        const path = more ? this.path + '?' + new URLSearchParams({ cursor: this.cursor ?? '' }) : this.path;
+        const answer = await this.api.request(path);
+        if (this.disposed) return;
+        this.comments = appendNew(more ? this.comments : [], rows(answer['comments']));
+        this.cursor = textOf(answer, 'cursor');
         this.changed();
-      }
-    }
+        this.onChanged({ comment_count: answer['comment_count'] ?? null });
+      },
+    );
   }
 
   async send(): Promise<void> {
     if (this.busy || this.disposed) return;
     const text = this.text.trim();
     if (text === '') return;
-    this.requestId ??= newRequestId(this.random);
-    this.busy = true;
-    this.error = null;
-    this.changed();
-    try {
-      const answer = await this.api.request(this.path, { text, request_id: this.requestId });
-      if (this.disposed) return;
-      this.setText('');
-      this.requestId = null;
-      const comment = answer['comment'];
-      this.onChanged({
-        comment_count: answer['comment_count'] ?? null,
-        last_comment: isJsonObject(comment) ? comment : null,
-      });
-      await this.load();
-    } catch (error) {
-      if (!this.disposed) this.error = errorText(error);
-    } finally {
-      if (!this.disposed) {
-        this.busy = false;
-        this.changed();
-      }
-    }
+    const requestId = (this.requestId ??= newRequestId(this.random));
+    await this.guarded(
+      (running) => (this.busy = running),
+      async () => {
+        const answer = await this.api.request(this.path, { text, request_id: requestId });
+        if (this.disposed) return;
+        this.setText('');
+        const comment = answer['comment'];
+        this.onChanged({
+          comment_count: answer['comment_count'] ?? null,
+          last_comment: isJsonObject(comment) ? comment : null,
+        });
+        await this.load();
+      },
+    );
   }
 
   async remove(comment: JsonObject): Promise<void> {
     if (this.busy || this.disposed) return;
-    this.busy = true;
-    this.changed();
-    try {
-      const answer = await this.api.request(this.path, { action: 'delete', id: comment['id'] ?? null });
-      if (this.disposed) return;
-      await this.load();
-      if (this.disposed) return;
-      this.onChanged({
-        comment_count: answer['comment_count'] ?? null,
-        last_comment: this.comments[0] ?? null,
-      });
-    } catch (error) {
-      if (!this.disposed) this.error = errorText(error);
-    } finally {
-      if (!this.disposed) {
-        this.busy = false;
-        this.changed();
-      }
-    }
+    await this.guarded(
+      (running) => (this.busy = running),
+      async () => {
+        const answer = await this.api.request(this.path, { action: 'delete', id: comment['id'] ?? null });
+        if (this.disposed) return;
+        await this.load();
+        if (this.disposed) return;
+        this.onChanged({
+          comment_count: answer['comment_count'] ?? null,
+          last_comment: this.comments[0] ?? null,
+        });
+      },
+      { keepError: true },
+    );
   }
 }

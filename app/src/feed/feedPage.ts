@@ -1,7 +1,7 @@
 import { AutoRefresh } from '../core/autoRefresh';
 import { errorText } from '../core/errors';
 import { isJsonObject, rows, textOf, type JsonObject } from '../core/json';
-import { Notifier } from '../core/notifier';
+import { GuardedModel } from './guardedModel';
 import type { OrderApi } from '../core/orderApi';
 import type { AppLifecycle } from '../platform/types';
 import { appendNew, idOf } from './posts';
@@ -28,7 +28,7 @@ const strings = (value: unknown): string[] =>
  * The public feed: pages by the service's cursor, the saved view, interests, and a freshness check every six
  * seconds that replaces shown posts by fresh copies and puts new ones on top only when the reader is at the top.
  */
-export class FeedPage extends Notifier {
+export class FeedPage extends GuardedModel {
   posts: JsonObject[] = [];
   cursor: string | null = null;
   preferences: JsonObject | null = null;
@@ -36,7 +36,6 @@ export class FeedPage extends Notifier {
   newCount = 0;
   saved = false;
   loading = false;
-  error: string | null = null;
   /** The feed is the visible section of the home. */
   active = true;
   /** The list's distance from its top; null while the list has no position yet. */
@@ -103,38 +102,31 @@ export class FeedPage extends Notifier {
   async load(more = false): Promise<void> {
     if (this.loading || this.disposed) return;
     if (more && this.cursor === null) return;
-    this.loading = true;
-    this.error = null;
-    this.changed();
-    try {
-      const path = more
-        ? 'feed?' + new URLSearchParams({ cursor: this.cursor ?? '' }) + '&' + (this.saved ? 'saved=1' : '')
-        : this.firstPath;
-      const answer = await this.api.request(path);
-      if (this.disposed) return;
-      const asOf = answer['as_of'];
-      const preferences = answer['preferences'];
-      if (!more && (typeof asOf !== 'number' || !Number.isInteger(asOf) || !isJsonObject(preferences)))
-        throw new TypeError('a first page needs "as_of" and "preferences"');
-      const page = rows(answer['posts']);
-      if (!more) {
-        this.posts = [];
-        this.asOf = asOf as number;
-        this.newCount = 0;
-      }
-      this.posts = appendNew(this.posts, page);
-      this.cursor = textOf(answer, 'cursor');
-      if (isJsonObject(preferences)) this.preferences = structuredClone(preferences);
-      this.changed();
-      if (!more && this.preferences?.['initialized'] !== true) await this.interests();
-    } catch (error) {
-      if (!this.disposed) this.error = errorText(error);
-    } finally {
-      if (!this.disposed) {
-        this.loading = false;
+    await this.guarded(
+      (running) => (this.loading = running),
+      async () => {
+        const path = more
+          ? 'feed?' + new URLSearchParams({ cursor: this.cursor ?? '' }) + '&' + (this.saved ? 'saved=1' : '')
+          : this.firstPath;
+        const answer = await this.api.request(path);
+        if (this.disposed) return;
+        const asOf = answer['as_of'];
+        const preferences = answer['preferences'];
+        if (!more && (typeof asOf !== 'number' || !Number.isInteger(asOf) || !isJsonObject(preferences)))
+          throw new TypeError('a first page needs "as_of" and "preferences"');
+        const page = rows(answer['posts']);
+        if (!more) {
+          this.posts = [];
+          this.asOf = asOf as number;
+          this.newCount = 0;
+        }
+        this.posts = appendNew(this.posts, page);
+        this.cursor = textOf(answer, 'cursor');
+        if (isJsonObject(preferences)) this.preferences = structuredClone(preferences);
         this.changed();
-      }
-    }
+        if (!more && this.preferences?.['initialized'] !== true) await this.interests();
+      },
+    );
   }
 
   /** The freshness check: never moves a reader who has scrolled away from the top. */
