@@ -3,7 +3,7 @@ import { textOf } from '../core/json';
 import { Button } from '../ui/controls/Button';
 import type { Navigator } from '../ui/navigator';
 import { useOwnedModel } from '../ui/useModel';
-import { idOf } from './personalCabinet';
+import { idOf } from './posts';
 import { ownedStatusLabel, type OwnedPosts } from './ownedPosts';
 import { PostsPageHeader } from './PostsPageHeader';
 import styles from './PostsScreens.module.css';

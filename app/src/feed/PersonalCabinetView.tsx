@@ -10,14 +10,13 @@ import { useOwnedModel } from '../ui/useModel';
 import {
   cabinetStatusLine,
   COUNTERS,
-  counterValue,
-  idOf,
   isRepost,
   posterOf,
   SORTS,
   VIEWS_EXPLAINED,
   type PersonalCabinet,
 } from './personalCabinet';
+import { countOf, idOf } from './posts';
 import { PostsPageHeader } from './PostsPageHeader';
 import { ServedPicture } from './ServedPicture';
 import styles from './PostsScreens.module.css';
@@ -52,7 +51,7 @@ function CabinetPost({
         {COUNTERS.map(([key, label]) => (
           <div key={key}>
             <dt>{label}:</dt>
-            <dd>{counterValue(post, key)}</dd>
+            <dd>{countOf(post, key)}</dd>
           </div>
         ))}
       </dl>
@@ -91,7 +90,7 @@ export function PersonalCabinetView({
   const objects = new Map<string, string>([['', 'Все объекты']]);
   for (const object of cabinet.objects) {
     const objectId = idOf(object);
-    if (objectId !== null) objects.set(objectId, textOf(object, 'name') ?? objectId);
+    if (objectId !== '') objects.set(objectId, textOf(object, 'name') ?? objectId);
   }
   return (
     <div className={styles.page}>

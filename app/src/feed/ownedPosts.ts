@@ -3,7 +3,7 @@ import { BusyModel } from '../core/busyModel';
 import { errorText } from '../core/errors';
 import { isJsonObject, objectOf, rows, textOf, type JsonObject } from '../core/json';
 import type { OrderApi } from '../core/orderApi';
-import { idOf } from './personalCabinet';
+import { idOf } from './posts';
 import type { FeedEnvironment } from './feedEnvironment';
 import { editPublication, openComposePost, type Question } from './postEditor';
 
@@ -78,7 +78,7 @@ export class OwnedPosts extends BusyModel {
 
   /** The last answer to arrive wins: the poll may overlap another load. */
   async load(): Promise<void> {
-    const path = 'feed/objects/' + encodeURIComponent(idOf(this.object) ?? '') + '/posts';
+    const path = 'feed/objects/' + encodeURIComponent(idOf(this.object)) + '/posts';
     try {
       const answer = await this.api.request(path);
       if (this.disposed) return;
@@ -122,7 +122,7 @@ export class OwnedPosts extends BusyModel {
       ];
       for (const asset of assets) {
         if (textOf(asset, 'status') !== 'failed') continue;
-        await this.api.request('media/assets/' + encodeURIComponent(idOf(asset) ?? ''), { action: 'retry' });
+        await this.api.request('media/assets/' + encodeURIComponent(idOf(asset)), { action: 'retry' });
         if (this.disposed) return;
       }
       await this.load();
@@ -132,7 +132,7 @@ export class OwnedPosts extends BusyModel {
   remove(post: JsonObject): Promise<void> {
     return this.exclusive(async () => {
       if (!(await this.ui.confirm(REMOVE_OWNED_QUESTION)) || this.disposed) return;
-      await this.api.request('feed/posts/' + encodeURIComponent(idOf(post) ?? ''), { action: 'delete' });
+      await this.api.request('feed/posts/' + encodeURIComponent(idOf(post)), { action: 'delete' });
       if (!this.disposed) await this.load();
     });
   }

@@ -2,20 +2,13 @@ import { createElement } from 'react';
 import { AutoRefresh } from '../core/autoRefresh';
 import { BusyModel } from '../core/busyModel';
 import { errorText } from '../core/errors';
-import {
-  isJsonObject,
-  numberOf,
-  objectOf,
-  rows,
-  textOf,
-  type JsonObject,
-  type JsonValue,
-} from '../core/json';
+import { isJsonObject, objectOf, rows, textOf, type JsonObject, type JsonValue } from '../core/json';
 import type { OrderApi } from '../core/orderApi';
 import type { AppLifecycle } from '../platform/types';
 import type { Route } from '../ui/navigator';
 import type { FeedEnvironment } from './feedEnvironment';
 import { editPublication, type Question } from './postEditor';
+import { idOf } from './posts';
 
 export type CabinetSort = 'recent' | 'views';
 
@@ -45,13 +38,6 @@ export const VIEWS_EXPLAINED =
 
 export const REMOVE_TEXT = 'Запись исчезнет из публичной ленты. Данные магазина не изменятся.';
 
-export function idOf(record: JsonObject | null | undefined): string | null {
-  const id = record?.['id'];
-  if (typeof id === 'string') return id;
-  if (typeof id === 'number') return String(id);
-  return null;
-}
-
 /** A repost names the post it came from. */
 export function isRepost(post: JsonObject): boolean {
   const origin = post['origin_id'];
@@ -63,10 +49,6 @@ export function cabinetStatusLine(post: JsonObject): string {
   if (isRepost(post))
     return 'Репост · ' + (textOf(objectOf(post, 'origin_object'), 'name') ?? 'источник недоступен');
   return STATUS_LABELS[textOf(post, 'status') ?? ''] ?? '';
-}
-
-export function counterValue(post: JsonObject, key: string): number {
-  return numberOf(post, key) ?? 0;
 }
 
 /** "Открыть" only for a published post whose source, for a repost, is still there. */
@@ -220,7 +202,7 @@ export class PersonalCabinet extends BusyModel {
 
   open(post: JsonObject): Promise<void> {
     const id = idOf(post);
-    if (id === null || !this.opens(post)) return Promise.resolve();
+    if (id === '' || !this.opens(post)) return Promise.resolve();
     return this.ui.openPost?.(id) ?? Promise.resolve();
   }
 
@@ -235,7 +217,7 @@ export class PersonalCabinet extends BusyModel {
         accept: 'Убрать',
       };
       if (!(await this.ui.confirm(question)) || this.disposed) return;
-      await this.api.request('feed/posts/' + encodeURIComponent(idOf(post) ?? ''), { action: 'delete' });
+      await this.api.request('feed/posts/' + encodeURIComponent(idOf(post)), { action: 'delete' });
       if (this.disposed) return;
       this.busy = false; // the reload below is the page's own load, with its progress line
       await this.load();
