@@ -14,7 +14,7 @@ import {
 } from './browserBench.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
-const JS_GOAL_KIB = 120;
+const JS_GOAL_KIB = 100;
 const SLOW_CARD_GOAL_MS = 500;
 
 interface Load {
