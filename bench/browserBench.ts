@@ -58,9 +58,16 @@ export interface BenchPage {
 }
 
 /** A fresh context (no HTTP cache, no stored session) whose page runs with the CPU slowed `cpuRate` times. */
+/** A new reader is asked for interests before the feed; a bench answers it whenever it shows. */
+export async function answerFirstRun(page: Page): Promise<void> {
+  const skip = page.getByRole('button', { name: 'Пока без интересов' });
+  await page.addLocatorHandler(skip, () => skip.click());
+}
+
 export async function openPage(browser: Browser, cpuRate: number): Promise<BenchPage> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
+  await answerFirstRun(page);
   const cdp = await context.newCDPSession(page);
   const transfers: Transfer[] = [];
   const sent = new Map<string, { url: string; wallTime: number; timestamp: number }>();

@@ -81,14 +81,18 @@ try {
     `upload to preview: median ${percentile(single, 0.5).toFixed(0)} ms, p95 ${percentile(single, 0.95).toFixed(0)} ms (goal ≤ ${GOAL_MS} ms)`,
   );
 
+  // A few workbooks are parsed at once and a few more wait; the rest are refused as busy (429) at once.
   const started = performance.now();
-  const together = await Promise.all(tokens.map((token) => upload(token)));
+  const settled = await Promise.allSettled(tokens.map((token) => upload(token)));
   const wall = performance.now() - started;
-  together.sort((a, b) => a - b);
+  const together = settled
+    .flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []))
+    .sort((a, b) => a - b);
+  const refused = settled.length - together.length;
   console.log(
-    `${CONNECTIONS} connections at once: all previews in ${wall.toFixed(0)} ms, ` +
+    `${CONNECTIONS} connections at once: ${together.length} previews in ${wall.toFixed(0)} ms, ` +
       `median ${percentile(together, 0.5).toFixed(0)} ms, p95 ${percentile(together, 0.95).toFixed(0)} ms, ` +
-      `${((CONNECTIONS / wall) * 1000).toFixed(1)} previews/s`,
+      `${((together.length / wall) * 1000).toFixed(1)} previews/s; ${refused} refused as busy`,
   );
 } finally {
   await app.close();

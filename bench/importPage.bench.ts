@@ -10,6 +10,7 @@ import { createAccount } from '../service/src/modules/auth/accounts.js';
 import { createObject, setMember } from '../service/src/modules/business/store.js';
 import { filledTemplate } from '../service/src/modules/imports/testWorkbooks.js';
 import { addMatchingProducts } from './importFixtures.js';
+import { answerFirstRun } from './browserBench.js';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -67,6 +68,7 @@ async function openImport(page: Page) {
 async function measure(throttle: number) {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'ru-RU' });
   const page = await context.newPage();
+  await answerFirstRun(page);
   const importPage = await openImport(page);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
