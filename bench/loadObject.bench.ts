@@ -12,6 +12,7 @@ import { saveCategory } from '../service/src/modules/business/categories.js';
 import { createObject } from '../service/src/modules/business/store.js';
 import { fillShop } from './benchShop.js';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { answerFirstRun } from './browserBench.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const PRODUCTS = 5000;
@@ -41,6 +42,7 @@ const browser = await chromium.launch({ executablePath: await findChromium(), ar
 async function signedInPage(throttle: number): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
+  await answerFirstRun(page);
   if (throttle > 1) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
