@@ -13,6 +13,8 @@ export default defineConfig({
   test: {
     name: 'app-browser',
     include: ['src/**/*.browser.test.{ts,tsx}'],
+    // A preview is a real decode and encode; on a machine busy with the rest of the suite it takes seconds.
+    expect: { poll: { timeout: 8000 } },
     browser: {
       enabled: true,
       headless: true,
