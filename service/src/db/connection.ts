@@ -1,59 +1,72 @@
-import Database from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, openSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PostgresDb } from './postgres.js';
+import type { Db } from './sql.js';
+import { SqliteDb } from './sqlite.js';
 
-export type Db = Database.Database;
+export type { Db } from './sql.js';
 
-const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+const migrationsRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+/** Every instance that starts on one PostgreSQL takes this lock, so that one of them migrates. */
+const MIGRATION_LOCK = 7_305_001;
 
-/** Opens (or creates) the database and brings its schema up to date. */
-export function openDatabase(file: string): Db {
-  if (file !== ':memory:') {
-    // Created private, and made private if an older start left it readable; the WAL files follow it.
-    closeSync(openSync(file, 'a', 0o600));
-    for (const part of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(part)) chmodSync(part, 0o600);
+export interface OpenOptions {
+  /** Connections of the pool of one process (PostgreSQL only). */
+  poolSize?: number;
+}
+
+/** A PostgreSQL address (postgres://…) rather than a file of the embedded store. */
+export function isDatabaseUrl(target: string): boolean {
+  return /^postgres(ql)?:\/\//.test(target);
+}
+
+/** Opens (or creates) the database at a file path or a postgres:// address and brings its schema up to date. */
+export async function openDatabase(target: string, options: OpenOptions = {}): Promise<Db> {
+  const db = isDatabaseUrl(target) ? new PostgresDb(target, options.poolSize) : new SqliteDb(target);
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.close();
+    throw error;
   }
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  // Several worker processes may write at once: a writer waits for the lock rather than failing.
-  db.pragma('busy_timeout = 10000');
-  immediateTransactions(db);
-  migrate(db);
   return db;
 }
 
 /**
- * Every `db.transaction` takes the write lock when it begins (BEGIN IMMEDIATE). A deferred one that reads and
- * then writes fails at once with SQLITE_BUSY when another process wrote in between, whatever the busy timeout;
- * an immediate one waits its turn. `.deferred` remains for a transaction that only reads.
+ * Applies the numbered SQL files (NNN_name.sql) that this database has not seen yet, each in its own
+ * transaction. Both dialects have the same numbers: `migrations/` for SQLite, `migrations/postgres/` for
+ * PostgreSQL.
  */
-function immediateTransactions(db: Db): void {
-  const transaction = db.transaction.bind(db);
-  // Each variant carries the others (.deferred, .immediate, .exclusive), so the immediate one stands for all.
-  db.transaction = ((fn: (...args: never[]) => unknown) => transaction(fn).immediate) as Db['transaction'];
-}
-
-/** Applies the numbered SQL files (NNN_name.sql) that this database has not seen yet, each in its own transaction. */
-function migrate(db: Db): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL)');
-  const applied = new Set(
-    db
-      .prepare('SELECT version FROM schema_migrations')
-      .all()
-      .map((row) => (row as { version: number }).version),
-  );
-  const files = readdirSync(migrationsDir)
+async function migrate(db: Db): Promise<void> {
+  const dir = db.dialect === 'postgres' ? path.join(migrationsRoot, 'postgres') : migrationsRoot;
+  const files = readdirSync(dir)
     .filter((name) => /^\d{3}_[a-z0-9_]+\.sql$/.test(name))
     .sort();
-  for (const name of files) {
-    const version = Number(name.slice(0, 3));
-    if (applied.has(version)) continue;
-    const sql = readFileSync(path.join(migrationsDir, name), 'utf8');
-    db.transaction(() => {
-      db.exec(sql);
-      db.prepare('INSERT INTO schema_migrations (version, name) VALUES (?, ?)').run(version, name);
-    })();
+  const apply = async () => {
+    await db.exec(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL)',
+    );
+    const rows = await db.all<{ version: number }>('SELECT version FROM schema_migrations');
+    const applied = new Set(rows.map((row) => row.version));
+    for (const name of files) {
+      const version = Number(name.slice(0, 3));
+      if (applied.has(version)) continue;
+      const sql = readFileSync(path.join(dir, name), 'utf8');
+      await db.transaction(async () => {
+        await db.exec(sql);
+        await db.run('INSERT INTO schema_migrations (version, name) VALUES (?, ?)', version, name);
+      });
+    }
+  };
+  if (!(db instanceof PostgresDb)) return apply();
+  // Held on a connection of its own while the migrations run on others.
+  const lock = await db.pool.connect();
+  try {
+    await lock.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    await apply();
+  } finally {
+    await lock.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
+    lock.release();
   }
 }
