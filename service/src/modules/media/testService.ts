@@ -16,12 +16,12 @@ export interface TestService {
   dataDir: string;
   close(): Promise<void>;
   /** A signed-in account; gives its id and bearer token. */
-  user(name: string): { id: string; token: string };
+  user(name: string): Promise<{ id: string; token: string }>;
   /** An object owned by a new account, with one more account per other role given; tokens by role. */
   object(
     kind?: 'shop' | 'warehouse' | 'workshop',
     roles?: Role[],
-  ): { id: string; productId: string; tokens: Record<Role, string> };
+  ): Promise<{ id: string; productId: string; tokens: Record<Role, string> }>;
   upload(
     token: string | null,
     query: Record<string, string>,
@@ -62,26 +62,26 @@ export async function testService(
       await app.close();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
-    user(name) {
+    async user(name) {
       accounts += 1;
-      const id = insertAccount(
+      const id = await insertAccount(
         ctx.db,
         { email: `${name}.${accounts}@test.kg`, phone: null },
         'not-a-hash',
         ctx.clock(),
       );
-      return { id, token: issueSession(ctx.db, id, ctx.clock()) };
+      return { id, token: await issueSession(ctx.db, id, ctx.clock()) };
     },
-    object(kind = 'shop', roles = []) {
-      const owner = service.user('owner');
-      const id = createObject(ctx.db, owner.id, { name: `Объект ${accounts}`, kind }, ctx.clock());
+    async object(kind = 'shop', roles = []) {
+      const owner = await service.user('owner');
+      const id = await createObject(ctx.db, owner.id, { name: `Объект ${accounts}`, kind }, ctx.clock());
       const tokens = { owner: owner.token } as Record<Role, string>;
       for (const role of roles) {
-        const member = service.user(role);
-        setMember(ctx.db, id, member.id, role, ctx.clock());
+        const member = await service.user(role);
+        await setMember(ctx.db, id, member.id, role, ctx.clock());
         tokens[role] = member.token;
       }
-      const productId = createProduct(ctx.db, id, { name: 'Товар', sale_cents: 1000 }, ctx.clock());
+      const productId = await createProduct(ctx.db, id, { name: 'Товар', sale_cents: 1000 }, ctx.clock());
       return { id, productId, tokens };
     },
     async upload(token, query, bytes) {
