@@ -1,6 +1,6 @@
-import { statement } from '../../db/statements.js';
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../../db/connection.js';
+import { isUniqueViolation } from '../../db/sql.js';
 import type { Account, UserRow } from '../../http/auth.js';
 import { ApiError, badRequest, conflict } from '../../http/errors.js';
 import { hashPassword, passwordLengthOk } from './passwords.js';
@@ -41,21 +41,21 @@ export interface AccountRow extends UserRow {
   password_hash: string;
 }
 
-export function findAccount(db: Db, input: string | AccountAddress): AccountRow | null {
+export async function findAccount(db: Db, input: string | AccountAddress): Promise<AccountRow | null> {
   const address = typeof input === 'string' ? normaliseAccount(input) : input;
   if (!address) return null;
   const sql =
     address.kind === 'email'
       ? 'SELECT id, email, phone, display_name, password_hash, must_change_password FROM users WHERE email = ?'
       : 'SELECT id, email, phone, display_name, password_hash, must_change_password FROM users WHERE phone = ?';
-  return (statement(db, sql).get(address.value) as AccountRow | undefined) ?? null;
+  return (await db.get<AccountRow>(sql, address.value)) ?? null;
 }
 
-export function accountById(db: Db, id: string): AccountRow | null {
-  const row = statement(
-    db,
+export async function accountById(db: Db, id: string): Promise<AccountRow | null> {
+  const row = await db.get<AccountRow>(
     'SELECT id, email, phone, display_name, password_hash, must_change_password FROM users WHERE id = ?',
-  ).get(id) as AccountRow | undefined;
+    id,
+  );
   return row ?? null;
 }
 
@@ -97,31 +97,36 @@ function addresses(account: Pick<NewAccount, 'email' | 'phone'>): Addresses {
 }
 
 /** Inserts an account whose password is already hashed; refuses an address that is taken with "account_exists". */
-export function insertAccount(
+export async function insertAccount(
   db: Db,
   account: Addresses & { displayName?: string; mustChangePassword?: boolean },
   passwordHash: string,
   now: number,
-): string {
-  const taken = statement(db, 'SELECT 1 FROM users WHERE email = ? OR phone = ?').get(
+): Promise<string> {
+  const taken = await db.get(
+    'SELECT 1 AS taken FROM users WHERE email = ? OR phone = ?',
     account.email ?? null,
     account.phone ?? null,
   );
   if (taken) throw conflict('account_exists');
   const id = randomUUID();
-  statement(
-    db,
-    `INSERT INTO users (id, email, phone, display_name, password_hash, must_change_password, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    id,
-    account.email,
-    account.phone,
-    (account.displayName ?? '').trim().slice(0, 100),
-    passwordHash,
-    account.mustChangePassword ? 1 : 0,
-    now,
-  );
+  try {
+    await db.run(
+      `INSERT INTO users (id, email, phone, display_name, password_hash, must_change_password, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      id,
+      account.email,
+      account.phone,
+      (account.displayName ?? '').trim().slice(0, 100),
+      passwordHash,
+      account.mustChangePassword ? 1 : 0,
+      now,
+    );
+  } catch (error) {
+    // Another request took the address between the look and the insert.
+    if (isUniqueViolation(error)) throw conflict('account_exists');
+    throw error;
+  }
   return id;
 }
 
@@ -145,14 +150,18 @@ export async function createAccounts(db: Db, accounts: NewAccount[], now: number
     return { account, found: addresses(account) };
   });
   const hashes = await Promise.all(prepared.map(({ account }) => hashPassword(account.password)));
-  return db.transaction(() =>
-    prepared.map(({ account, found }, index) =>
-      insertAccount(
-        db,
-        { ...found, displayName: account.displayName, mustChangePassword: account.mustChangePassword },
-        hashes[index]!,
-        now,
-      ),
-    ),
-  )();
+  return db.transaction(async () => {
+    const ids: string[] = [];
+    for (const [index, { account, found }] of prepared.entries()) {
+      ids.push(
+        await insertAccount(
+          db,
+          { ...found, displayName: account.displayName, mustChangePassword: account.mustChangePassword },
+          hashes[index]!,
+          now,
+        ),
+      );
+    }
+    return ids;
+  });
 }
