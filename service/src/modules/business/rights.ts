@@ -1,5 +1,4 @@
 import type { Db } from '../../db/connection.js';
-import { statement } from '../../db/statements.js';
 import { forbidden, notFound } from '../../http/errors.js';
 import type { Role } from './store.js';
 
@@ -13,11 +12,12 @@ export const OWNER_ROLES: readonly Role[] = ['owner'];
 export const MANAGE_ROLES: readonly Role[] = ['owner', 'manager'];
 
 /** The user's role in the object, or null when the user is not a member (or the object does not exist). */
-export function objectRole(db: Db, objectId: string, userId: string): Role | null {
-  const row = statement(db, 'SELECT role FROM object_members WHERE object_id = ? AND user_id = ?').get(
+export async function objectRole(db: Db, objectId: string, userId: string): Promise<Role | null> {
+  const row = await db.get<{ role: Role }>(
+    'SELECT role FROM object_members WHERE object_id = ? AND user_id = ?',
     objectId,
     userId,
-  ) as { role: Role } | undefined;
+  );
   return row?.role ?? null;
 }
 
@@ -25,13 +25,13 @@ export function objectRole(db: Db, objectId: string, userId: string): Role | nul
  * The user's role, refused unless it is one of the allowed roles: a non-member learns nothing about the
  * object ("object_not_found"), a member without the right gets "forbidden".
  */
-export function requireObjectRole(
+export async function requireObjectRole(
   db: Db,
   objectId: string,
   userId: string,
   allowedRoles: readonly Role[],
-): Role {
-  const role = objectRole(db, objectId, userId);
+): Promise<Role> {
+  const role = await objectRole(db, objectId, userId);
   if (!role) throw notFound('object_not_found');
   if (!allowedRoles.includes(role)) throw forbidden();
   return role;

@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../../db/connection.js';
-import { statement } from '../../db/statements.js';
 import { publicMediaPath, productPhotoPath } from '../media/paths.js';
 
 export const OBJECT_KINDS = ['factory', 'plant', 'workshop', 'shop', 'warehouse', 'production'] as const;
@@ -66,30 +65,37 @@ export function objectNameKey(name: string): string {
 const OBJECT_WITH_LOGO = `SELECT o.*, a.public_token AS logo_token, a.ext AS logo_ext
   FROM business_objects o LEFT JOIN media_assets a ON a.id = o.logo_asset_id AND a.status = 'ready'`;
 
-export function findObject(db: Db, objectId: string): ObjectWithLogo | undefined {
-  return statement(db, `${OBJECT_WITH_LOGO} WHERE o.id = ?`).get(objectId) as ObjectWithLogo | undefined;
+export function findObject(db: Db, objectId: string): Promise<ObjectWithLogo | undefined> {
+  return db.get<ObjectWithLogo>(`${OBJECT_WITH_LOGO} WHERE o.id = ?`, objectId);
 }
 
 /** Objects by their seq, in one statement, in the order given; those that are gone are left out. */
-export function findObjectsBySeq(db: Db, seqs: number[]): ObjectWithLogo[] {
+export async function findObjectsBySeq(db: Db, seqs: number[]): Promise<ObjectWithLogo[]> {
   if (seqs.length === 0) return [];
-  return statement<ObjectWithLogo>(
-    db,
+  if (db.dialect === 'postgres') {
+    return db.all<ObjectWithLogo>(
+      `${OBJECT_WITH_LOGO} JOIN unnest(CAST(? AS BIGINT[])) WITH ORDINALITY AS wanted (value, key)
+         ON wanted.value = o.seq ORDER BY wanted.key`,
+      seqs,
+    );
+  }
+  return db.all<ObjectWithLogo>(
     `${OBJECT_WITH_LOGO} JOIN json_each(?) AS wanted ON wanted.value = o.seq ORDER BY wanted.key`,
-  ).all(JSON.stringify(seqs));
+    JSON.stringify(seqs),
+  );
 }
 
 /** The objects the user belongs to, with the user's role, oldest first (a new object comes last). */
-export function objectsOfUser(db: Db, userId: string): Array<ObjectWithLogo & { role: Role }> {
-  return statement(
-    db,
+export function objectsOfUser(db: Db, userId: string): Promise<Array<ObjectWithLogo & { role: Role }>> {
+  return db.all<ObjectWithLogo & { role: Role }>(
     `SELECT o.*, a.public_token AS logo_token, a.ext AS logo_ext, m.role AS role
          FROM object_members m
          JOIN business_objects o ON o.id = m.object_id
          LEFT JOIN media_assets a ON a.id = o.logo_asset_id AND a.status = 'ready'
         WHERE m.user_id = ?
         ORDER BY o.seq`,
-  ).all(userId) as Array<ObjectWithLogo & { role: Role }>;
+    userId,
+  );
 }
 
 /** The object record of the API. Owner names are private: only owners and managers see them. */
@@ -132,55 +138,76 @@ export interface NewObject {
 }
 
 /** Creates an object with its owner in one transaction; a taken name fails on the unique name key. */
-export function createObject(db: Db, ownerId: string, fields: NewObject, now: number): string {
+export async function createObject(db: Db, ownerId: string, fields: NewObject, now: number): Promise<string> {
   const id = randomUUID();
-  db.transaction(() => {
-    statement(
-      db,
+  await db.transaction(async () => {
+    await db.run(
       `INSERT INTO business_objects (id, name, name_key, kind, available, description, address, contact, services, tags,
          owner_last_name, owner_first_name, owner_patronymic, created_at, updated_at)
        VALUES (@id, @name, @name_key, @kind, @available, @description, @address, @contact, @services, @tags,
          @owner_last_name, @owner_first_name, @owner_patronymic, @now, @now)`,
-    ).run({
-      id,
-      name: fields.name,
-      name_key: objectNameKey(fields.name),
-      kind: fields.kind,
-      available: fields.available === false ? 0 : 1,
-      description: fields.description ?? '',
-      address: fields.address ?? '',
-      contact: fields.contact ?? '',
-      services: fields.services ?? '',
-      tags: fields.tags ?? '',
-      owner_last_name: fields.owner_last_name ?? '',
-      owner_first_name: fields.owner_first_name ?? '',
-      owner_patronymic: fields.owner_patronymic ?? '',
-      now,
-    });
-    setMember(db, id, ownerId, 'owner', now);
-  })();
+      {
+        id,
+        name: fields.name,
+        name_key: objectNameKey(fields.name),
+        kind: fields.kind,
+        available: fields.available === false ? 0 : 1,
+        description: fields.description ?? '',
+        address: fields.address ?? '',
+        contact: fields.contact ?? '',
+        services: fields.services ?? '',
+        tags: fields.tags ?? '',
+        owner_last_name: fields.owner_last_name ?? '',
+        owner_first_name: fields.owner_first_name ?? '',
+        owner_patronymic: fields.owner_patronymic ?? '',
+        now,
+      },
+    );
+    await setMember(db, id, ownerId, 'owner', now);
+  });
   return id;
 }
 
 /** Adds the user to the object or changes the user's role there. */
-export function setMember(db: Db, objectId: string, userId: string, role: Role, now: number): void {
-  statement(
-    db,
+export async function setMember(
+  db: Db,
+  objectId: string,
+  userId: string,
+  role: Role,
+  now: number,
+): Promise<void> {
+  await db.run(
     `INSERT INTO object_members (object_id, user_id, role, created_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (object_id, user_id) DO UPDATE SET role = excluded.role`,
-  ).run(objectId, userId, role, now);
+    objectId,
+    userId,
+    role,
+    now,
+  );
 }
 
-export function setObjectLogo(db: Db, objectId: string, assetId: string | null, now: number): void {
-  statement(db, 'UPDATE business_objects SET logo_asset_id = ?, updated_at = ? WHERE id = ?').run(
+export async function setObjectLogo(
+  db: Db,
+  objectId: string,
+  assetId: string | null,
+  now: number,
+): Promise<void> {
+  await db.run(
+    'UPDATE business_objects SET logo_asset_id = ?, updated_at = ? WHERE id = ?',
     assetId,
     now,
     objectId,
   );
 }
 
-export function setProductPhoto(db: Db, productId: string, assetId: string | null, now: number): void {
-  statement(db, 'UPDATE products SET photo_asset_id = ?, updated_at = ? WHERE id = ?').run(
+export async function setProductPhoto(
+  db: Db,
+  productId: string,
+  assetId: string | null,
+  now: number,
+): Promise<void> {
+  await db.run(
+    'UPDATE products SET photo_asset_id = ?, updated_at = ? WHERE id = ?',
     assetId,
     now,
     productId,
@@ -199,14 +226,17 @@ export interface NewProduct {
   listed?: boolean;
 }
 
-export function createProduct(db: Db, objectId: string, fields: NewProduct, now: number): string {
+export async function createProduct(
+  db: Db,
+  objectId: string,
+  fields: NewProduct,
+  now: number,
+): Promise<string> {
   const id = randomUUID();
-  statement(
-    db,
+  await db.run(
     `INSERT INTO products (id, object_id, name, sku, description, tags, unit, purchase_cents, sale_cents, stock_milli,
        listed, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
     id,
     objectId,
     fields.name,
@@ -224,8 +254,8 @@ export function createProduct(db: Db, objectId: string, fields: NewProduct, now:
   return id;
 }
 
-export function findProduct(db: Db, productId: string): ProductRow | undefined {
-  return statement(db, 'SELECT * FROM products WHERE id = ?').get(productId) as ProductRow | undefined;
+export function findProduct(db: Db, productId: string): Promise<ProductRow | undefined> {
+  return db.get<ProductRow>('SELECT * FROM products WHERE id = ?', productId);
 }
 
 /** Roles that see purchase prices. */
@@ -258,28 +288,31 @@ export function productRecord(row: ProductRow, role: Role | null): Record<string
 export type ProfileFields = Required<Omit<NewObject, 'kind'>>;
 
 /** Replaces an object's profile (its kind stays); a taken name fails on the unique name key. */
-export function updateObject(db: Db, objectId: string, fields: ProfileFields, now: number): void {
-  statement(
-    db,
+export async function updateObject(
+  db: Db,
+  objectId: string,
+  fields: ProfileFields,
+  now: number,
+): Promise<void> {
+  await db.run(
     `UPDATE business_objects SET name = @name, name_key = @name_key, available = @available,
        description = @description, address = @address, contact = @contact, services = @services, tags = @tags,
        owner_last_name = @owner_last_name, owner_first_name = @owner_first_name,
        owner_patronymic = @owner_patronymic, updated_at = @now
      WHERE id = @id`,
-  ).run({
-    ...fields,
-    id: objectId,
-    name_key: objectNameKey(fields.name),
-    available: fields.available ? 1 : 0,
-    now,
-  });
+    {
+      ...fields,
+      id: objectId,
+      name_key: objectNameKey(fields.name),
+      available: fields.available ? 1 : 0,
+      now,
+    },
+  );
 }
 
 /** The id of the object holding this name key, if any. */
-export function objectIdByNameKey(db: Db, nameKey: string): string | null {
-  const row = statement<{ id: string }>(db, 'SELECT id FROM business_objects WHERE name_key = ?').get(
-    nameKey,
-  );
+export async function objectIdByNameKey(db: Db, nameKey: string): Promise<string | null> {
+  const row = await db.get<{ id: string }>('SELECT id FROM business_objects WHERE name_key = ?', nameKey);
   return row?.id ?? null;
 }
 
@@ -288,20 +321,26 @@ export function objectIdByNameKey(db: Db, nameKey: string): string | null {
  * name itself first, then by name. Read as a range of the unique name index, so it stays fast however many
  * objects there are.
  */
-export function similarNames(
+export async function similarNames(
   db: Db,
   nameKey: string,
   excludeId: string,
   limit: number,
-): Array<{ name: string; kind: string }> {
+): Promise<Array<{ name: string; kind: string }>> {
   const word = nameKey.split(' ')[0] ?? '';
   if (word.length < 2) return [];
-  return statement<{ name: string; kind: string }>(
-    db,
+  // Compared as code points in both stores, whatever the server's collation.
+  const key = db.dialect === 'postgres' ? 'name_key COLLATE "C"' : 'name_key';
+  return db.all<{ name: string; kind: string }>(
     `SELECT name, kind FROM business_objects
-      WHERE name_key >= ? AND name_key < ? AND id <> ?
-      ORDER BY name_key <> ?, name_key LIMIT ?`,
-  ).all(word, `${word}\u{10FFFF}`, excludeId, nameKey, limit);
+      WHERE ${key} >= ? AND ${key} < ? AND id <> ?
+      ORDER BY CASE WHEN name_key = ? THEN 0 ELSE 1 END, ${key} LIMIT ?`,
+    word,
+    `${word}\u{10FFFF}`,
+    excludeId,
+    nameKey,
+    limit,
+  );
 }
 
 export interface MemberRow {
@@ -312,16 +351,16 @@ export interface MemberRow {
 }
 
 /** The object's staff, the owner first, then in the order they were given access. */
-export function membersOf(db: Db, objectId: string): MemberRow[] {
-  return statement<MemberRow>(
-    db,
+export function membersOf(db: Db, objectId: string): Promise<MemberRow[]> {
+  return db.all<MemberRow>(
     `SELECT m.user_id, m.role, u.email, u.phone
        FROM object_members m JOIN users u ON u.id = m.user_id
       WHERE m.object_id = ?
-      ORDER BY m.role <> 'owner', m.created_at, m.user_id`,
-  ).all(objectId);
+      ORDER BY CASE WHEN m.role = 'owner' THEN 0 ELSE 1 END, m.created_at, m.user_id`,
+    objectId,
+  );
 }
 
-export function removeMember(db: Db, objectId: string, userId: string): void {
-  statement(db, 'DELETE FROM object_members WHERE object_id = ? AND user_id = ?').run(objectId, userId);
+export async function removeMember(db: Db, objectId: string, userId: string): Promise<void> {
+  await db.run('DELETE FROM object_members WHERE object_id = ? AND user_id = ?', objectId, userId);
 }
