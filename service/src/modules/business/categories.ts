@@ -1,7 +1,7 @@
 import { freeText } from '../../text/freeText.js';
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../../db/connection.js';
-import { statement } from '../../db/statements.js';
+import { isUniqueViolation } from '../../db/sql.js';
 import { badRequest, conflict, notFound } from '../../http/errors.js';
 import { objectNameKey } from './store.js';
 
@@ -21,26 +21,26 @@ export function categoryRecord(row: CategoryRow): Record<string, unknown> {
 }
 
 /** The object's categories, flat, in creation order. */
-export function categoriesOf(db: Db, objectId: string): CategoryRow[] {
-  return statement<CategoryRow>(
-    db,
+export function categoriesOf(db: Db, objectId: string): Promise<CategoryRow[]> {
+  return db.all<CategoryRow>(
     'SELECT id, object_id, parent_id, name FROM categories WHERE object_id = ? ORDER BY seq',
-  ).all(objectId);
+    objectId,
+  );
 }
 
-function categoryIn(db: Db, objectId: string, categoryId: string): CategoryRow {
-  const row = statement<CategoryRow>(
-    db,
+async function categoryIn(db: Db, objectId: string, categoryId: string): Promise<CategoryRow> {
+  const row = await db.get<CategoryRow>(
     'SELECT id, object_id, parent_id, name FROM categories WHERE id = ? AND object_id = ?',
-  ).get(categoryId, objectId);
+    categoryId,
+    objectId,
+  );
   if (!row) throw notFound('category_not_found');
   return row;
 }
 
 /** Level of a category: 1 for a root, and so on. */
-function levelOf(db: Db, categoryId: string): number {
-  const row = statement<{ level: number }>(
-    db,
+async function levelOf(db: Db, categoryId: string): Promise<number> {
+  const row = await db.get<{ level: number }>(
     `WITH RECURSIVE up(id, parent_id, level) AS (
        SELECT id, parent_id, 1 FROM categories WHERE id = ?
        UNION ALL
@@ -48,35 +48,37 @@ function levelOf(db: Db, categoryId: string): number {
         WHERE up.level <= 64
      )
      SELECT max(level) AS level FROM up`,
-  ).get(categoryId);
+    categoryId,
+  );
   return row?.level ?? 0;
 }
 
 /** Whether `candidateId` is `categoryId` itself or lies below it. */
-function isSelfOrBelow(db: Db, categoryId: string, candidateId: string): boolean {
-  const row = statement<{ found: number }>(
-    db,
+async function isSelfOrBelow(db: Db, categoryId: string, candidateId: string): Promise<boolean> {
+  const row = await db.get<{ found: number }>(
     `WITH RECURSIVE down(id, depth) AS (
-       SELECT ?, 0
+       SELECT CAST(? AS TEXT), 0
        UNION ALL
        SELECT c.id, down.depth + 1 FROM categories c JOIN down ON c.parent_id = down.id WHERE down.depth < 64
      )
      SELECT 1 AS found FROM down WHERE id = ? LIMIT 1`,
-  ).get(categoryId, candidateId);
+    categoryId,
+    candidateId,
+  );
   return row !== undefined;
 }
 
 /** Levels of the subtree under a category, the category itself counting as 1. */
-function heightOf(db: Db, categoryId: string): number {
-  const row = statement<{ height: number }>(
-    db,
+async function heightOf(db: Db, categoryId: string): Promise<number> {
+  const row = await db.get<{ height: number }>(
     `WITH RECURSIVE down(id, height) AS (
-       SELECT ?, 1
+       SELECT CAST(? AS TEXT), 1
        UNION ALL
        SELECT c.id, down.height + 1 FROM categories c JOIN down ON c.parent_id = down.id WHERE down.height < 64
      )
      SELECT max(height) AS height FROM down`,
-  ).get(categoryId);
+    categoryId,
+  );
   return row?.height ?? 1;
 }
 
@@ -86,10 +88,6 @@ export function categoryName(raw: string): string {
   const length = [...name].length;
   if (length < 1 || length > CATEGORY_NAME_LIMIT || /\p{Cc}/u.test(name)) throw badRequest('invalid_text');
   return name;
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 export interface CategoryInput {
@@ -104,39 +102,43 @@ export function saveCategory(
   categoryId: string | null,
   input: CategoryInput,
   now: number,
-): CategoryRow {
+): Promise<CategoryRow> {
   const name = categoryName(input.name);
-  return db.transaction(() => {
-    const parentLevel = input.parentId
-      ? (categoryIn(db, objectId, input.parentId), levelOf(db, input.parentId))
-      : 0;
-    const id = categoryId ?? randomUUID();
+  const id = categoryId ?? randomUUID();
+  return db.transaction(async () => {
+    let parentLevel = 0;
+    if (input.parentId) {
+      await categoryIn(db, objectId, input.parentId);
+      parentLevel = await levelOf(db, input.parentId);
+    }
     if (categoryId) {
-      categoryIn(db, objectId, categoryId);
-      if (input.parentId && isSelfOrBelow(db, categoryId, input.parentId)) throw conflict('category_cycle');
-      if (parentLevel + heightOf(db, categoryId) > CATEGORY_DEPTH_LIMIT) throw conflict('category_depth');
+      await categoryIn(db, objectId, categoryId);
+      if (input.parentId && (await isSelfOrBelow(db, categoryId, input.parentId)))
+        throw conflict('category_cycle');
+      if (parentLevel + (await heightOf(db, categoryId)) > CATEGORY_DEPTH_LIMIT)
+        throw conflict('category_depth');
     } else if (parentLevel + 1 > CATEGORY_DEPTH_LIMIT) {
       throw conflict('category_depth');
     }
     const values = { id, objectId, parentId: input.parentId, name, key: objectNameKey(name), now };
     try {
       if (categoryId) {
-        statement(
-          db,
+        await db.run(
           `UPDATE categories SET name = @name, name_key = @key, parent_id = @parentId, updated_at = @now
             WHERE id = @id`,
-        ).run(values);
+          values,
+        );
       } else {
-        statement(
-          db,
+        await db.run(
           `INSERT INTO categories (id, object_id, parent_id, name, name_key, created_at, updated_at)
            VALUES (@id, @objectId, @parentId, @name, @key, @now, @now)`,
-        ).run(values);
+          values,
+        );
       }
     } catch (error) {
       if (isUniqueViolation(error)) throw conflict('category_name_taken');
       throw error;
     }
     return { id, object_id: objectId, parent_id: input.parentId, name };
-  })();
+  });
 }
