@@ -17,10 +17,14 @@ import { modules } from './modules/index.js';
 import { writeTemplate } from './modules/imports/template.js';
 
 export interface BuildOptions {
-  /** SQLite file, or ":memory:". */
+  /** The database: an SQLite file, ":memory:", or a PostgreSQL address (postgres://…). */
   dbFile: string;
-  /** Where uploads, prepared media, the outbox and downloads live. */
+  /** Connections of this process's PostgreSQL pool (TARVO_DATABASE_POOL at start-up). */
+  databasePool?: number;
+  /** Where the outbox, downloads and (unless mediaDir says otherwise) media live. */
   dataDir: string;
+  /** The media files' folder (TARVO_MEDIA_DIR at start-up); defaults to <dataDir>/media. */
+  mediaDir?: string;
   clock?: () => number;
   sender?: CodeSender;
   limits?: Partial<Limits>;
@@ -121,19 +125,27 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     clientErrorHandler,
     frameworkErrors: frameworkError,
   });
-  const db = openDatabase(options.dbFile);
+  const db = await openDatabase(options.dbFile, { poolSize: options.databasePool });
   const worker = options.workerId ?? newWorkerId();
-  registerWorker(db, worker);
-  const beat = setInterval(() => heartbeat(db, worker), HEARTBEAT_MS).unref();
+  await registerWorker(db, worker);
+  const beat = setInterval(() => {
+    heartbeat(db, worker).catch((error: unknown) => app.log.warn({ err: error }, 'worker heartbeat failed'));
+  }, HEARTBEAT_MS).unref();
   app.addHook('onClose', async () => {
     clearInterval(beat);
-    forgetWorker(db, worker);
-    db.close();
+    try {
+      await forgetWorker(db, worker);
+    } finally {
+      await db.close();
+    }
   });
+  const mediaDir = options.mediaDir ?? path.join(options.dataDir, 'media');
+  mkdirSync(mediaDir, { recursive: true });
 
   const ctx: ServiceContext = {
     db,
     dataDir: options.dataDir,
+    mediaDir,
     clock: options.clock ?? Date.now,
     sender: options.sender ?? outboxSender(options.dataDir, app.log, options.clock),
     limits,

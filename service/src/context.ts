@@ -33,6 +33,8 @@ export interface Limits {
 export interface ServiceContext {
   db: Db;
   dataDir: string;
+  /** The folder of uploaded and prepared media files; several instances of the service mount the same one. */
+  mediaDir: string;
   /** Milliseconds since the epoch; tests move it. */
   clock: () => number;
   sender: CodeSender;

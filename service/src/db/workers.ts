@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from './connection.js';
-import { statement } from './statements.js';
 
 /**
  * The service may run as several worker processes on one database (`TARVO_WORKERS`). What they must share
@@ -16,91 +15,101 @@ export function newWorkerId(): string {
   return `${process.pid}-${randomBytes(4).toString('hex')}`;
 }
 
-export function registerWorker(db: Db, id: string): void {
+export async function registerWorker(db: Db, id: string): Promise<void> {
   const now = Date.now();
-  statement(
-    db,
+  await db.run(
     `INSERT INTO service_workers (id, pid, started_at, seen_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (id) DO UPDATE SET seen_at = excluded.seen_at`,
-  ).run(id, process.pid, now, now);
+    id,
+    process.pid,
+    now,
+    now,
+  );
 }
 
 /** Refreshes this worker's row and gives back what workers not seen for long still hold. */
-export function heartbeat(db: Db, id: string): void {
+export async function heartbeat(db: Db, id: string): Promise<void> {
   const now = Date.now();
-  db.transaction(() => {
-    statement(db, 'UPDATE service_workers SET seen_at = ? WHERE id = ?').run(now, id);
-    const gone = statement<{ id: string }>(db, 'SELECT id FROM service_workers WHERE seen_at < ?').all(
-      now - GONE_MS,
-    );
-    for (const worker of gone) forgetWorker(db, worker.id);
-  })();
+  await db.run('UPDATE service_workers SET seen_at = ? WHERE id = ?', now, id);
+  const gone = await db.all<{ id: string }>(
+    'SELECT id FROM service_workers WHERE seen_at < ?',
+    now - GONE_MS,
+  );
+  for (const worker of gone) await forgetWorker(db, worker.id);
 }
 
 /** True when another worker of this service is alive: this one was started beside it (a replacement). */
-export function othersAlive(db: Db, id: string): boolean {
-  return (
-    statement(db, 'SELECT 1 FROM service_workers WHERE id <> ? AND seen_at >= ? LIMIT 1').get(
-      id,
-      Date.now() - GONE_MS,
-    ) !== undefined
+export async function othersAlive(db: Db, id: string): Promise<boolean> {
+  const row = await db.get(
+    'SELECT 1 AS alive FROM service_workers WHERE id <> ? AND seen_at >= ? LIMIT 1',
+    id,
+    Date.now() - GONE_MS,
   );
+  return row !== undefined;
 }
 
 /**
  * Gives back everything a worker held: its sign-in holds and upload places go, the media jobs it was running
  * wait again for another worker.
  */
-export function forgetWorker(db: Db, id: string): void {
-  db.transaction(() => {
-    statement(db, 'DELETE FROM login_holds WHERE worker = ?').run(id);
-    statement(db, "DELETE FROM media_queue WHERE worker = ? AND state = 'reserved'").run(id);
-    statement(db, "UPDATE media_queue SET state = 'waiting', worker = '' WHERE worker = ?").run(id);
-    statement(db, 'DELETE FROM service_workers WHERE id = ?').run(id);
-  })();
+export async function forgetWorker(db: Db, id: string): Promise<void> {
+  await db.transaction(async () => {
+    await db.run('DELETE FROM login_holds WHERE worker = ?', id);
+    await db.run("DELETE FROM media_queue WHERE worker = ? AND state = 'reserved'", id);
+    await db.run("UPDATE media_queue SET state = 'waiting', worker = '' WHERE worker = ?", id);
+    await db.run('DELETE FROM service_workers WHERE id = ?', id);
+  });
 }
 
 /** The same, for the worker processes of a pid (the primary only knows that of a worker that died). */
-export function forgetWorkerPid(db: Db, pid: number): void {
-  for (const { id } of statement<{ id: string }>(db, 'SELECT id FROM service_workers WHERE pid = ?').all(pid))
-    forgetWorker(db, id);
+export async function forgetWorkerPid(db: Db, pid: number): Promise<void> {
+  const workers = await db.all<{ id: string }>('SELECT id FROM service_workers WHERE pid = ?', pid);
+  for (const { id } of workers) await forgetWorker(db, id);
 }
 
 /**
  * True when it is this worker's turn at a periodic job: the first to ask after the last turn ran out takes the
- * next `everyMs`, so an hourly sweep runs once an hour in one worker, whichever asks first.
+ * next `everyMs`, so an hourly sweep runs once an hour in one worker of one instance, whichever asks first.
+ * The one statement decides it in the database, so that workers of several instances agree.
  */
-export function takeTurn(db: Db, name: string, worker: string, everyMs: number): boolean {
+export async function takeTurn(db: Db, name: string, worker: string, everyMs: number): Promise<boolean> {
   const now = Date.now();
-  return (
-    statement(
-      db,
-      `INSERT INTO service_turns (name, holder, until) VALUES (?, ?, ?)
-       ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, until = excluded.until WHERE until <= ?`,
-    ).run(name, worker, now + everyMs, now).changes > 0
+  const taken = await db.run(
+    `INSERT INTO service_turns (name, holder, until) VALUES (?, ?, ?)
+     ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, until = excluded.until
+      WHERE service_turns.until <= ?`,
+    name,
+    worker,
+    now + everyMs,
+    now,
   );
+  return taken.changes > 0;
 }
 
 /**
  * Runs a periodic job (a sweep) every `intervalMs` in one worker at a time: at start only when no other worker
  * is alive (a fresh start of the service, not a replacement), then whenever it is this worker's turn.
- * Gives the function that stops it.
+ * Gives the function that stops it; a round that fails is reported and the next one runs as usual.
  */
-export function periodic(
+export async function periodic(
   db: Db,
   worker: string,
   name: string,
   intervalMs: number,
-  job: (atStart: boolean) => void,
-): () => void {
-  if (!othersAlive(db, worker)) {
-    takeTurn(db, name, worker, 0);
-    job(true);
+  job: (atStart: boolean) => Promise<void> | void,
+  onError: (error: unknown) => void = (error) => console.error(`Tarvo warning: ${name} failed`, error),
+): Promise<() => void> {
+  if (!(await othersAlive(db, worker))) {
+    await takeTurn(db, name, worker, 0);
+    await job(true);
   }
   // A little short of the interval, so the worker whose timer comes first each round has its turn.
   const turn = Math.max(0, intervalMs - Math.min(60_000, intervalMs / 10));
+  const round = async () => {
+    if (await takeTurn(db, name, worker, turn)) await job(false);
+  };
   const timer = setInterval(() => {
-    if (takeTurn(db, name, worker, turn)) job(false);
+    round().catch(onError);
   }, intervalMs).unref();
   return () => clearInterval(timer);
 }
