@@ -66,37 +66,37 @@ export function registerProducts(api: FastifyInstance, ctx: ServiceContext): voi
     '/business/objects/:id/products',
     { schema: { response: { 200: PAGE_SCHEMA } } },
     async (request) => {
-      const user = requireActiveUser(db, request);
-      const role = requireObjectRole(db, request.params.id, user.id, ROLES);
-      return productPage(db, request.params.id, offsetOf(request.query), role);
+      const user = await requireActiveUser(db, request);
+      const role = await requireObjectRole(db, request.params.id, user.id, ROLES);
+      return await productPage(db, request.params.id, offsetOf(request.query), role);
     },
   );
 
   api.get<ObjectParams>('/business/objects/:id/products/lookup', async (request) => {
-    const user = requireActiveUser(db, request);
-    const role = requireObjectRole(db, request.params.id, user.id, ROLES);
+    const user = await requireActiveUser(db, request);
+    const role = await requireObjectRole(db, request.params.id, user.id, ROLES);
     const code = (request.query as Record<string, unknown> | undefined)?.code;
     const trimmed = typeof code === 'string' ? code.trim() : '';
-    const row = trimmed === '' ? undefined : productByCode(db, request.params.id, trimmed);
+    const row = trimmed === '' ? undefined : await productByCode(db, request.params.id, trimmed);
     if (!row) throw notFound('product_not_found');
-    return { product: productRecord(row, role, codesOf(db, row.id)) };
+    return { product: productRecord(row, role, await codesOf(db, row.id)) };
   });
 
   api.post<ObjectParams>('/business/objects/:id/products', async (request) => {
-    const user = requireActiveUser(db, request);
-    const role = requireObjectRole(db, request.params.id, user.id, EDIT_ROLES);
+    const user = await requireActiveUser(db, request);
+    const role = await requireObjectRole(db, request.params.id, user.id, EDIT_ROLES);
     const input = readProduct(asBody(request.body));
-    const kind = findObject(db, request.params.id)!.kind;
-    const id = saveProduct(db, request.params.id, null, input, kind, ctx.clock());
-    return { product: currentRecord(db, id, role) };
+    const kind = (await findObject(db, request.params.id))!.kind;
+    const id = await saveProduct(db, request.params.id, null, input, kind, ctx.clock());
+    return { product: await currentRecord(db, id, role) };
   });
 
   api.post<ProductParams>('/business/objects/:id/products/:productId', async (request) => {
-    const user = requireActiveUser(db, request);
-    const role = requireObjectRole(db, request.params.id, user.id, EDIT_ROLES);
+    const user = await requireActiveUser(db, request);
+    const role = await requireObjectRole(db, request.params.id, user.id, EDIT_ROLES);
     const input = readProduct(asBody(request.body));
-    const kind = findObject(db, request.params.id)!.kind;
-    saveProduct(db, request.params.id, request.params.productId, input, kind, ctx.clock());
-    return { product: currentRecord(db, request.params.productId, role) };
+    const kind = (await findObject(db, request.params.id))!.kind;
+    await saveProduct(db, request.params.id, request.params.productId, input, kind, ctx.clock());
+    return { product: await currentRecord(db, request.params.productId, role) };
   });
 }

@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../../db/connection.js';
-import { statement } from '../../db/statements.js';
 import { badRequest, conflict, notFound } from '../../http/errors.js';
 import {
   productRecord as baseRecord,
@@ -22,29 +21,32 @@ export function productRecord(row: CatalogRow, role: Role | null, codes: string[
   return { ...baseRecord(row, role), category_id: row.category_id, codes };
 }
 
-export function findCatalogProduct(db: Db, productId: string): CatalogRow | undefined {
-  return statement<CatalogRow>(db, 'SELECT * FROM products WHERE id = ?').get(productId);
+export function findCatalogProduct(db: Db, productId: string): Promise<CatalogRow | undefined> {
+  return db.get<CatalogRow>('SELECT * FROM products WHERE id = ?', productId);
 }
 
-export function codesOf(db: Db, productId: string): string[] {
-  return statement<{ code: string }>(
-    db,
+export async function codesOf(db: Db, productId: string): Promise<string[]> {
+  const rows = await db.all<{ code: string }>(
     'SELECT code FROM product_codes WHERE product_id = ? ORDER BY position',
-  )
-    .all(productId)
-    .map((row) => row.code);
+    productId,
+  );
+  return rows.map((row) => row.code);
 }
 
 /** The product record as stored now, for answers after a change. */
-export function currentRecord(db: Db, productId: string, role: Role | null): Record<string, unknown> {
-  const row = findCatalogProduct(db, productId);
+export async function currentRecord(
+  db: Db,
+  productId: string,
+  role: Role | null,
+): Promise<Record<string, unknown>> {
+  const row = await findCatalogProduct(db, productId);
   if (!row) throw notFound('product_not_found');
-  return productRecord(row, role, codesOf(db, productId));
+  return productRecord(row, role, await codesOf(db, productId));
 }
 
 /**
  * A product of a page, read in the record's own shape: the flags are 0 or 1 until the route's response schema
- * writes them as booleans, and `codes` arrives as a JSON array text.
+ * writes them as booleans, and `codes` arrives as a JSON array (as its text from SQLite).
  */
 interface PageRow {
   id: string;
@@ -54,12 +56,20 @@ interface PageRow {
   [field: string]: unknown;
 }
 
-const PAGE_SQL = (purchase: boolean) =>
+/** The product's codes in their order, as one JSON array. */
+const CODES_SQL: Record<Db['dialect'], string> = {
+  sqlite: `(SELECT json_group_array(code) FROM
+             (SELECT code FROM product_codes c WHERE c.product_id = p.id ORDER BY c.position))`,
+  postgres: `(SELECT COALESCE(json_agg(c.code ORDER BY c.position), '[]'::json)
+                FROM product_codes c WHERE c.product_id = p.id)`,
+};
+
+const PAGE_SQL = (purchase: boolean, dialect: Db['dialect']) =>
   `SELECT p.id, p.object_id, p.name, p.sku, p.description, p.tags, p.unit, p.pricing_mode, p.sale_cents,
-          ${purchase ? 'p.purchase_cents,' : ''} p.stock_milli, p.stock_milli > 0 AS in_stock, p.active, p.listed,
+          ${purchase ? 'p.purchase_cents,' : ''} p.stock_milli,
+          CASE WHEN p.stock_milli > 0 THEN 1 ELSE 0 END AS in_stock, p.active, p.listed,
           p.photo_asset_id AS photo_id, NULL AS photo_url, p.updated_at, p.category_id,
-          (SELECT json_group_array(code) FROM
-             (SELECT code FROM product_codes c WHERE c.product_id = p.id ORDER BY c.position)) AS codes
+          ${CODES_SQL[dialect]} AS codes
      FROM products p WHERE p.seq IN
        (SELECT seq FROM products WHERE object_id = ? ORDER BY seq LIMIT ? OFFSET ?)
     ORDER BY p.seq`;
@@ -69,15 +79,16 @@ const PAGE_SQL = (purchase: boolean) =>
  * the answer sends (purchase prices only for those who buy). For the products route, whose response schema
  * turns the 0/1 flags into booleans.
  */
-export function productPage(
+export async function productPage(
   db: Db,
   objectId: string,
   offset: number,
   role: Role,
-): { products: PageRow[]; next_offset: number | null } {
+): Promise<{ products: PageRow[]; next_offset: number | null }> {
   // One row more than the page tells whether another page follows. The offset is skipped on the index alone;
   // only the page's own rows are read from the table.
-  const rows = statement<PageRow>(db, PAGE_SQL(PURCHASE_ROLES.includes(role))).all(
+  const rows = await db.all<PageRow>(
+    PAGE_SQL(PURCHASE_ROLES.includes(role), db.dialect),
     objectId,
     PRODUCT_PAGE + 1,
     offset,
@@ -85,31 +96,33 @@ export function productPage(
   const more = rows.length > PRODUCT_PAGE;
   if (more) rows.length = PRODUCT_PAGE;
   for (const row of rows) {
-    row.codes = row.codes === '[]' ? [] : (JSON.parse(row.codes as string) as string[]);
+    if (typeof row.codes === 'string')
+      row.codes = row.codes === '[]' ? [] : (JSON.parse(row.codes) as string[]);
     if (row.photo_id) row.photo_url = productPhotoPath(row.id, row.photo_id);
   }
   return { products: rows, next_offset: more ? offset + PRODUCT_PAGE : null };
 }
 
-export function productByCode(db: Db, objectId: string, code: string): CatalogRow | undefined {
-  return statement<CatalogRow>(
-    db,
+export function productByCode(db: Db, objectId: string, code: string): Promise<CatalogRow | undefined> {
+  return db.get<CatalogRow>(
     `SELECT p.* FROM product_codes c JOIN products p ON p.id = c.product_id
       WHERE c.object_id = ? AND c.code = ?`,
-  ).get(objectId, code);
+    objectId,
+    code,
+  );
 }
 
 /** Whether a confirmed operation (or a draft waiting for one) counts this product in its unit. */
-function hasOperations(db: Db, productId: string): boolean {
+async function hasOperations(db: Db, productId: string): Promise<boolean> {
   return (
-    statement(db, 'SELECT 1 FROM stock_operation_lines WHERE product_id = ? LIMIT 1').get(productId) !==
+    (await db.get('SELECT 1 FROM stock_operation_lines WHERE product_id = ? LIMIT 1', productId)) !==
     undefined
   );
 }
 
-function categoryExists(db: Db, objectId: string, categoryId: string): boolean {
+async function categoryExists(db: Db, objectId: string, categoryId: string): Promise<boolean> {
   return (
-    statement(db, 'SELECT 1 FROM categories WHERE id = ? AND object_id = ?').get(categoryId, objectId) !==
+    (await db.get('SELECT 1 FROM categories WHERE id = ? AND object_id = ?', categoryId, objectId)) !==
     undefined
   );
 }
@@ -125,29 +138,32 @@ export function saveProduct(
   input: ProductInput,
   kind: string,
   now: number,
-): string {
-  return db.transaction(() => {
-    const existing = productId ? findCatalogProduct(db, productId) : undefined;
+): Promise<string> {
+  const newId = randomUUID();
+  return db.transaction(async () => {
+    const existing = productId ? await findCatalogProduct(db, productId) : undefined;
     if (productId && (!existing || existing.object_id !== objectId)) throw notFound('product_not_found');
     if (input.stock_milli !== null && input.stock_milli !== (existing?.stock_milli ?? 0))
       throw badRequest('stock_read_only');
-    if (existing && existing.unit !== input.unit && hasOperations(db, existing.id))
+    if (existing && existing.unit !== input.unit && (await hasOperations(db, existing.id)))
       throw conflict('unit_locked');
-    if (input.category_id !== null && !categoryExists(db, objectId, input.category_id))
+    if (input.category_id !== null && !(await categoryExists(db, objectId, input.category_id)))
       throw notFound('category_not_found');
-    const id = existing?.id ?? randomUUID();
+    const id = existing?.id ?? newId;
     if (input.sku !== '') {
-      const holder = statement<{ id: string }>(
-        db,
+      const holder = await db.get<{ id: string }>(
         "SELECT id FROM products WHERE object_id = ? AND sku = ? AND sku <> ''",
-      ).get(objectId, input.sku);
+        objectId,
+        input.sku,
+      );
       if (holder && holder.id !== id) throw conflict('sku_taken');
     }
     for (const code of input.codes) {
-      const holder = statement<{ product_id: string }>(
-        db,
+      const holder = await db.get<{ product_id: string }>(
         'SELECT product_id FROM product_codes WHERE object_id = ? AND code = ?',
-      ).get(objectId, code);
+        objectId,
+        code,
+      );
       if (holder && holder.product_id !== id) throw conflict('code_taken');
     }
     // Automatic prices belong to shops; other objects keep theirs by hand.
@@ -168,31 +184,34 @@ export function saveProduct(
       now,
     };
     if (existing)
-      statement(
-        db,
+      await db.run(
         `UPDATE products SET name = @name, sku = @sku, description = @description, tags = @tags, unit = @unit,
            pricing_mode = @pricing_mode, purchase_cents = @purchase_cents, sale_cents = @sale_cents,
            category_id = @category_id, listed = @listed, updated_at = @now
          WHERE id = @id`,
-      ).run(values);
+        values,
+      );
     else
-      statement(
-        db,
+      await db.run(
         `INSERT INTO products (id, object_id, name, sku, description, tags, unit, pricing_mode, purchase_cents,
            sale_cents, category_id, listed, created_at, updated_at)
          VALUES (@id, @object_id, @name, @sku, @description, @tags, @unit, @pricing_mode, @purchase_cents,
            @sale_cents, @category_id, @listed, @now, @now)`,
-      ).run(values);
-    setCodes(db, objectId, id, input.codes);
+        values,
+      );
+    await setCodes(db, objectId, id, input.codes);
     return id;
-  })();
+  });
 }
 
-export function setCodes(db: Db, objectId: string, productId: string, codes: string[]): void {
-  statement(db, 'DELETE FROM product_codes WHERE product_id = ?').run(productId);
-  const insert = statement(
-    db,
-    'INSERT INTO product_codes (object_id, code, product_id, position) VALUES (?, ?, ?, ?)',
-  );
-  codes.forEach((code, position) => insert.run(objectId, code, productId, position));
+export async function setCodes(db: Db, objectId: string, productId: string, codes: string[]): Promise<void> {
+  await db.run('DELETE FROM product_codes WHERE product_id = ?', productId);
+  for (const [position, code] of codes.entries())
+    await db.run(
+      'INSERT INTO product_codes (object_id, code, product_id, position) VALUES (?, ?, ?, ?)',
+      objectId,
+      code,
+      productId,
+      position,
+    );
 }
