@@ -412,8 +412,8 @@ async function demoFiles(
     );
     if (post.failed) {
       const id = newAssetId();
-      await mkdir(mediaDirs(ctx.dataDir).incoming, { recursive: true });
-      await writeFile(incomingFile(ctx.dataDir, id), bytes);
+      await mkdir(mediaDirs(ctx.mediaDir).incoming, { recursive: true });
+      await writeFile(incomingFile(ctx.mediaDir, id), bytes);
       insertAsset(
         ctx.db,
         id,
