@@ -24,29 +24,33 @@ export function registerOperations(api: FastifyInstance, ctx: ServiceContext): v
   const { db } = ctx;
 
   api.get<ObjectParams>('/business/objects/:id/operations', async (request) => {
-    const user = requireActiveUser(db, request);
-    const role = requireObjectRole(db, request.params.id, user.id, ROLES);
-    return { operations: operationRecords(db, history(db, request.params.id), role) };
+    const user = await requireActiveUser(db, request);
+    const role = await requireObjectRole(db, request.params.id, user.id, ROLES);
+    return { operations: await operationRecords(db, await history(db, request.params.id), role) };
   });
 
   api.post<ObjectParams>('/business/objects/:id/operations', async (request) => {
-    const user = requireActiveUser(db, request);
+    const user = await requireActiveUser(db, request);
     const body = asBody(request.body);
     // A non-member learns nothing, whatever the body says.
-    requireObjectRole(db, request.params.id, user.id, ROLES);
+    await requireObjectRole(db, request.params.id, user.id, ROLES);
     const input = readDraft(body);
-    const role = requireObjectRole(db, request.params.id, user.id, rolesFor(input.kind));
-    const id = storeDraft(db, request.params.id, user.id, input, ctx.clock());
-    return { operation: operationRecords(db, [findOperation(db, request.params.id, id)], role)[0] };
+    const role = await requireObjectRole(db, request.params.id, user.id, rolesFor(input.kind));
+    const id = await storeDraft(db, request.params.id, user.id, input, ctx.clock());
+    return {
+      operation: (await operationRecords(db, [await findOperation(db, request.params.id, id)], role))[0],
+    };
   });
 
   api.post<OperationParams>('/business/objects/:id/operations/:operationId/confirm', async (request) => {
-    const user = requireActiveUser(db, request);
+    const user = await requireActiveUser(db, request);
     const objectId = request.params.id;
-    requireObjectRole(db, objectId, user.id, ROLES);
-    const found = findOperation(db, objectId, request.params.operationId);
-    const role = requireObjectRole(db, objectId, user.id, rolesFor(found.kind));
-    confirmOperation(db, objectId, found.id, user.id, ctx.clock());
-    return { operation: operationRecords(db, [findOperation(db, objectId, found.id)], role)[0] };
+    await requireObjectRole(db, objectId, user.id, ROLES);
+    const found = await findOperation(db, objectId, request.params.operationId);
+    const role = await requireObjectRole(db, objectId, user.id, rolesFor(found.kind));
+    await confirmOperation(db, objectId, found.id, user.id, ctx.clock());
+    return {
+      operation: (await operationRecords(db, [await findOperation(db, objectId, found.id)], role))[0],
+    };
   });
 }

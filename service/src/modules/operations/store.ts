@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { Db } from '../../db/connection.js';
-import { statement } from '../../db/statements.js';
+import { isUniqueViolation } from '../../db/sql.js';
 import { freeTextField, type Body } from '../../http/body.js';
 import { badRequest, conflict, notFound } from '../../http/errors.js';
 import { PURCHASE_ROLES, type ProductRow, type Role } from '../business/store.js';
@@ -83,19 +83,47 @@ function digestOf(input: DraftInput): string {
  * Stores a draft, or gives the one already stored under the same client key when the request is the same;
  * the same key with other data is refused. Nothing here touches stock.
  */
-export function storeDraft(db: Db, objectId: string, userId: string, input: DraftInput, now: number): string {
+export async function storeDraft(
+  db: Db,
+  objectId: string,
+  userId: string,
+  input: DraftInput,
+  now: number,
+): Promise<string> {
   const digest = digestOf(input);
-  return db.transaction(() => {
-    const earlier = statement<OperationRow>(
-      db,
+  const id = randomUUID();
+  try {
+    return await insertDraft(db, objectId, userId, input, digest, id, now);
+  } catch (error) {
+    // The same key stored by a request that ran alongside: it is read, and compared, on the second pass.
+    if (!isUniqueViolation(error)) throw error;
+    return await insertDraft(db, objectId, userId, input, digest, id, now);
+  }
+}
+
+function insertDraft(
+  db: Db,
+  objectId: string,
+  userId: string,
+  input: DraftInput,
+  digest: string,
+  id: string,
+  now: number,
+): Promise<string> {
+  return db.transaction(async () => {
+    const earlier = await db.get<OperationRow>(
       'SELECT * FROM stock_operations WHERE object_id = ? AND client_key = ?',
-    ).get(objectId, input.clientKey);
+      objectId,
+      input.clientKey,
+    );
     if (earlier) {
       if (earlier.request_digest !== digest) throw conflict('idempotency_conflict');
       return earlier.id;
     }
-    const lines = input.lines.map((line) => {
-      const product = statement<ProductRow>(db, 'SELECT * FROM products WHERE id = ? AND object_id = ?').get(
+    const lines = [];
+    for (const line of input.lines) {
+      const product = await db.get<ProductRow>(
+        'SELECT * FROM products WHERE id = ? AND object_id = ?',
         line.product_id,
         objectId,
       );
@@ -103,44 +131,57 @@ export function storeDraft(db: Db, objectId: string, userId: string, input: Draf
       if (product.active !== 1) throw badRequest('product_inactive');
       if (product.unit === 'pcs' && line.quantity_milli % 1000 !== 0)
         throw badRequest('whole_pieces_required');
-      return { ...line, name: product.name, unit: product.unit };
-    });
+      lines.push({ ...line, name: product.name, unit: product.unit });
+    }
     const priced = lines.every((line) => line.unit_cents !== null);
     const total = priced
       ? lines.reduce((sum, line) => sum + Math.round((line.quantity_milli * line.unit_cents!) / 1000), 0)
       : null;
     if (total !== null && !Number.isSafeInteger(total)) throw badRequest('invalid_number');
-    const id = randomUUID();
-    statement(
-      db,
+    await db.run(
       `INSERT INTO stock_operations (id, object_id, kind, client_key, request_digest, note, total_cents, created_by,
          created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(id, objectId, input.kind, input.clientKey, digest, input.note, total, userId, now);
-    const insert = statement(
-      db,
-      `INSERT INTO stock_operation_lines (operation_id, position, product_id, name, unit, quantity_milli, unit_cents)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      id,
+      objectId,
+      input.kind,
+      input.clientKey,
+      digest,
+      input.note,
+      total,
+      userId,
+      now,
     );
-    lines.forEach((line, position) =>
-      insert.run(id, position, line.product_id, line.name, line.unit, line.quantity_milli, line.unit_cents),
-    );
+    for (const [position, line] of lines.entries())
+      await db.run(
+        `INSERT INTO stock_operation_lines (operation_id, position, product_id, name, unit, quantity_milli, unit_cents)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        id,
+        position,
+        line.product_id,
+        line.name,
+        line.unit,
+        line.quantity_milli,
+        line.unit_cents,
+      );
     return id;
-  })();
+  });
 }
 
-export function findOperation(db: Db, objectId: string, operationId: string): OperationRow {
-  const row = statement<OperationRow>(
-    db,
+export async function findOperation(db: Db, objectId: string, operationId: string): Promise<OperationRow> {
+  const row = await db.get<OperationRow>(
     'SELECT * FROM stock_operations WHERE id = ? AND object_id = ?',
-  ).get(operationId, objectId);
+    operationId,
+    objectId,
+  );
   if (!row) throw notFound('operation_not_found');
   return row;
 }
 
 /**
  * Confirms a draft and applies its stock changes, all in one transaction; a confirmed operation is left as
- * it is, so a confirmation repeated after a lost answer never moves stock twice. Any refused line changes
- * nothing at all.
+ * it is, so a confirmation repeated after a lost answer, or sent many times at once, moves stock once. The
+ * status and the stock are read and written in that transaction (on PostgreSQL a serializable one, run again
+ * when a concurrent confirmation or sale got there first). Any refused line changes nothing at all.
  */
 export function confirmOperation(
   db: Db,
@@ -148,16 +189,24 @@ export function confirmOperation(
   operationId: string,
   userId: string,
   now: number,
-): void {
-  db.transaction(() => {
-    const operation = findOperation(db, objectId, operationId);
+): Promise<void> {
+  return db.transaction(async () => {
+    const operation = await findOperation(db, objectId, operationId);
     if (operation.status === 'confirmed') return;
-    const lines = statement<LineRow & { stock_milli: number; active: number; current_unit: string }>(
-      db,
+    // The draft is claimed before any stock moves: of two writers that read it as a draft, the second
+    // changes nothing.
+    const claimed = await db.run(
+      "UPDATE stock_operations SET status = 'confirmed', confirmed_by = ?, confirmed_at = ? WHERE id = ? AND status = 'draft'",
+      userId,
+      now,
+      operationId,
+    );
+    if (claimed.changes === 0) return;
+    const lines = await db.all<LineRow & { stock_milli: number; active: number; current_unit: string }>(
       `SELECT l.*, p.stock_milli, p.active, p.unit AS current_unit FROM stock_operation_lines l
          JOIN products p ON p.id = l.product_id WHERE l.operation_id = ? ORDER BY l.position`,
-    ).all(operationId);
-    const update = statement(db, 'UPDATE products SET stock_milli = ?, updated_at = ? WHERE id = ?');
+      operationId,
+    );
     for (const line of lines) {
       if (line.active !== 1) throw badRequest('product_inactive');
       // Units are locked while operations count the product, so this only guards old data.
@@ -168,29 +217,36 @@ export function confirmOperation(
           : line.stock_milli - line.quantity_milli;
       if (stock < 0) throw conflict('insufficient_stock');
       if (stock > AMOUNT_LIMIT) throw conflict('stock_limit');
-      update.run(stock, now, line.product_id);
+      await db.run(
+        'UPDATE products SET stock_milli = ?, updated_at = ? WHERE id = ?',
+        stock,
+        now,
+        line.product_id,
+      );
     }
-    if (operation.kind === 'receipt') repriceAfterReceipt(db, objectId, lines, now);
-    statement(
-      db,
-      "UPDATE stock_operations SET status = 'confirmed', confirmed_by = ?, confirmed_at = ? WHERE id = ?",
-    ).run(userId, now, operationId);
-  })();
+    if (operation.kind === 'receipt') await repriceAfterReceipt(db, objectId, lines, now);
+  });
 }
 
 /**
  * The operation records of the API. A receipt's prices are purchase prices: roles that do not see those get
  * its lines and total without them.
  */
-export function operationRecords(db: Db, rows: OperationRow[], role: Role): Record<string, unknown>[] {
+export async function operationRecords(
+  db: Db,
+  rows: OperationRow[],
+  role: Role,
+): Promise<Record<string, unknown>[]> {
   if (rows.length === 0) return [];
   const seeCost = PURCHASE_ROLES.includes(role);
   const lines = new Map<string, Record<string, unknown>[]>();
-  const found = statement<LineRow>(
-    db,
+  const found = await db.all<LineRow>(
     `SELECT l.* FROM stock_operation_lines l JOIN stock_operations o ON o.id = l.operation_id
       WHERE o.object_id = ? AND o.seq BETWEEN ? AND ? ORDER BY l.operation_id, l.position`,
-  ).all(rows[0]!.object_id, Math.min(...rows.map((r) => r.seq)), Math.max(...rows.map((r) => r.seq)));
+    rows[0]!.object_id,
+    Math.min(...rows.map((r) => r.seq)),
+    Math.max(...rows.map((r) => r.seq)),
+  );
   const priced = new Map(rows.map((row) => [row.id, row.kind === 'shipment' || seeCost]));
   for (const line of found) {
     if (!priced.has(line.operation_id)) continue;
@@ -220,9 +276,10 @@ export function operationRecords(db: Db, rows: OperationRow[], role: Role): Reco
   });
 }
 
-export function history(db: Db, objectId: string): OperationRow[] {
-  return statement<OperationRow>(
-    db,
+export function history(db: Db, objectId: string): Promise<OperationRow[]> {
+  return db.all<OperationRow>(
     'SELECT * FROM stock_operations WHERE object_id = ? ORDER BY seq DESC LIMIT ?',
-  ).all(objectId, HISTORY_LIMIT);
+    objectId,
+    HISTORY_LIMIT,
+  );
 }
