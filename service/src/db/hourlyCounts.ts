@@ -1,5 +1,4 @@
 import type { Db } from './connection.js';
-import { statement } from './statements.js';
 
 const HOUR_MS = 3_600_000;
 
@@ -18,7 +17,7 @@ export function countThisHour(
   userId: string,
   now: number,
   perHour: number,
-): boolean {
+): Promise<boolean> {
   return countInWindow(db, table, 'hour', userId, Math.floor(now / HOUR_MS), perHour);
 }
 
@@ -32,7 +31,7 @@ export function countThisMinute(
   userId: string,
   now: number,
   perMinute: number,
-): boolean {
+): Promise<boolean> {
   return countInWindow(db, table, 'minute', userId, Math.floor(now / 60_000), perMinute);
 }
 
@@ -43,26 +42,34 @@ function countInWindow(
   userId: string,
   window: number,
   limit: number,
-): boolean {
-  return db.transaction(() => {
-    const row = statement<{ count: number }>(
-      db,
+): Promise<boolean> {
+  return db.transaction(async () => {
+    const row = await db.get<{ count: number }>(
       `SELECT count FROM ${table} WHERE user_id = ? AND ${column} = ?`,
-    ).get(userId, window);
+      userId,
+      window,
+    );
     if ((row?.count ?? 0) >= limit) return false;
-    statement(
-      db,
+    await db.run(
       `INSERT INTO ${table} (user_id, ${column}, count) VALUES (?, ?, 1)
-       ON CONFLICT (user_id, ${column}) DO UPDATE SET count = count + 1`,
-    ).run(userId, window);
-    statement(db, `DELETE FROM ${table} WHERE user_id = ? AND ${column} < ?`).run(userId, window);
+       ON CONFLICT (user_id, ${column}) DO UPDATE SET count = ${table}.count + 1`,
+      userId,
+      window,
+    );
+    await db.run(`DELETE FROM ${table} WHERE user_id = ? AND ${column} < ?`, userId, window);
     return true;
-  })();
+  });
 }
 
 /** Gives back one use of this clock hour (the work it paid for produced nothing). */
-export function uncountThisHour(db: Db, table: HourlyCounter, userId: string, now: number): void {
-  statement(db, `UPDATE ${table} SET count = count - 1 WHERE user_id = ? AND hour = ? AND count > 0`).run(
+export async function uncountThisHour(
+  db: Db,
+  table: HourlyCounter,
+  userId: string,
+  now: number,
+): Promise<void> {
+  await db.run(
+    `UPDATE ${table} SET count = count - 1 WHERE user_id = ? AND hour = ? AND count > 0`,
     userId,
     Math.floor(now / HOUR_MS),
   );

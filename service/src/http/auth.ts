@@ -1,6 +1,5 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/connection.js';
-import { statement } from '../db/statements.js';
 import { ApiError } from './errors.js';
 import { tokenHash } from './tokens.js';
 
@@ -57,35 +56,36 @@ export function useSessionClock(db: Db, clock: () => number): void {
 }
 
 /** The account behind the request's bearer token, or null when there is no live session. */
-export function sessionUser(db: Db, request: FastifyRequest): SignedInUser | null {
+export async function sessionUser(db: Db, request: FastifyRequest): Promise<SignedInUser | null> {
   const token = bearer(request);
   if (!token) return null;
   const now = (clocks.get(db) ?? Date.now)();
   const hash = tokenHash(token);
   // One lookup by the token's primary key; an ended session is simply not found.
-  const row = statement(
-    db,
+  const row = await db.get<UserRow & { last_seen_at: number }>(
     `SELECT u.id, u.email, u.phone, u.display_name, u.must_change_password, s.last_seen_at
        FROM sessions s JOIN users u ON u.id = s.user_id
       WHERE s.token_hash = ? AND s.last_seen_at > ? AND s.created_at > ?`,
-  ).get(hash, now - SESSION_IDLE_MS, now - SESSION_LIFE_MS) as
-    (UserRow & { last_seen_at: number }) | undefined;
+    hash,
+    now - SESSION_IDLE_MS,
+    now - SESSION_LIFE_MS,
+  );
   if (!row) return null;
   if (now - row.last_seen_at >= LAST_SEEN_STEP_MS)
-    statement(db, 'UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(now, hash);
+    await db.run('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?', now, hash);
   return { ...accountOf(row), tokenHash: hash };
 }
 
 /** Like sessionUser, but refuses with 401 "login_required". */
-export function requireUser(db: Db, request: FastifyRequest): SignedInUser {
-  const user = sessionUser(db, request);
+export async function requireUser(db: Db, request: FastifyRequest): Promise<SignedInUser> {
+  const user = await sessionUser(db, request);
   if (!user) throw new ApiError(401, 'login_required');
   return user;
 }
 
 /** A signed-in account that has replaced its temporary password; others get "password_change_required". */
-export function requireActiveUser(db: Db, request: FastifyRequest): SignedInUser {
-  const user = requireUser(db, request);
+export async function requireActiveUser(db: Db, request: FastifyRequest): Promise<SignedInUser> {
+  const user = await requireUser(db, request);
   if (user.mustChangePassword) throw new ApiError(403, 'password_change_required');
   return user;
 }

@@ -1,5 +1,4 @@
 import type { ServiceContext } from '../../context.js';
-import { statement } from '../../db/statements.js';
 import { tooMany } from '../../http/errors.js';
 
 /** Attempt limits of sign-in and registration; tests and settings override them by name. */
@@ -41,38 +40,41 @@ function setting(ctx: ServiceContext, name: keyof typeof authLimitDefaults): num
   return ctx.limits[name] ?? authLimitDefaults[name];
 }
 
-function countSince(ctx: ServiceContext, scope: AuthLimit, subject: string, since: number): number {
-  return (
-    statement(
-      ctx.db,
-      'SELECT COUNT(*) AS n FROM auth_attempts WHERE scope = ? AND subject = ? AND at > ?',
-    ).get(scope, subject, since) as { n: number }
-  ).n;
+async function countSince(
+  ctx: ServiceContext,
+  scope: AuthLimit,
+  subject: string,
+  since: number,
+): Promise<number> {
+  const row = await ctx.db.get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM auth_attempts WHERE scope = ? AND subject = ? AND at > ?',
+    scope,
+    subject,
+    since,
+  );
+  return row?.n ?? 0;
 }
 
 /** Refuses with 429 "too_many_attempts" when the subject already used up the limit within the window. */
-export function assertUnderLimit(
+export async function assertUnderLimit(
   ctx: ServiceContext,
   limit: Exclude<AuthLimit, `login${string}`>,
   subject: string,
-): void {
-  if (countSince(ctx, limit, subject, ctx.clock() - setting(ctx, 'authWindowMs')) >= setting(ctx, limit))
-    throw tooMany();
+): Promise<void> {
+  const used = await countSince(ctx, limit, subject, ctx.clock() - setting(ctx, 'authWindowMs'));
+  if (used >= setting(ctx, limit)) throw tooMany();
 }
 
 /** Counts one attempt; rows older than the longest window are swept along the way. */
-export function countAttempt(ctx: ServiceContext, limit: AuthLimit, subject: string): void {
+export async function countAttempt(ctx: ServiceContext, limit: AuthLimit, subject: string): Promise<void> {
   const now = ctx.clock();
-  ctx.db.transaction(() => {
-    statement(ctx.db, 'DELETE FROM auth_attempts WHERE at <= ?').run(
+  await ctx.db.transaction(async () => {
+    await ctx.db.run(
+      'DELETE FROM auth_attempts WHERE at <= ?',
       now - Math.max(HOUR_MS, setting(ctx, 'authWindowMs')),
     );
-    statement(ctx.db, 'INSERT INTO auth_attempts (scope, subject, at) VALUES (?, ?, ?)').run(
-      limit,
-      subject,
-      now,
-    );
-  })();
+    await ctx.db.run('INSERT INTO auth_attempts (scope, subject, at) VALUES (?, ?, ?)', limit, subject, now);
+  });
 }
 
 /**
@@ -95,11 +97,12 @@ export class LoginThrottle {
   async admit(address: string, account: string | null): Promise<LoginAttempt> {
     const started = Date.now();
     for (;;) {
-      // The check and the hold in one write transaction: two workers cannot both take the last place.
-      const holds = this.ctx.db.transaction(() => {
-        const keys = this.check(address, account);
+      // The check and the hold in one transaction: two workers (of any instance) cannot both take the last
+      // place; on PostgreSQL the loser of such a race is run again and sees the winner's hold.
+      const holds = await this.ctx.db.transaction(async () => {
+        const keys = await this.check(address, account);
         return keys ? this.hold(keys) : null;
-      })();
+      });
       if (holds) return this.attempt(address, account, holds);
       const left = setting(this.ctx, 'loginWaitMs') - (Date.now() - started);
       if (left <= 0) throw tooMany();
@@ -116,7 +119,7 @@ export class LoginThrottle {
   }
 
   /** The in-flight keys to hold when every limit has room; null to wait; throws when a limit is used up. */
-  private check(address: string, account: string | null): string[] | null {
+  private async check(address: string, account: string | null): Promise<string[] | null> {
     const now = this.ctx.clock();
     const window = now - setting(this.ctx, 'authWindowMs');
     const rules: Array<[key: string, scope: AuthLimit, subject: string, since: number, limit: number]> = [
@@ -136,7 +139,7 @@ export class LoginThrottle {
         window,
         setting(this.ctx, 'loginFailuresPerPair'),
       ]);
-      if (!this.known(account, address, now)) {
+      if (!(await this.known(account, address, now))) {
         const perMinute = setting(this.ctx, 'loginFailuresPerMinute');
         const perHour = setting(this.ctx, 'loginFailuresPerHour');
         rules.push([`m ${account}`, 'loginFailuresPerAccount', account, now - MINUTE_MS, perMinute]);
@@ -144,87 +147,108 @@ export class LoginThrottle {
       }
     }
     let wait = false;
-    const held = statement<{ n: number }>(
-      this.ctx.db,
-      'SELECT COUNT(*) AS n FROM login_holds WHERE key = ? AND until > ?',
-    );
     for (const [key, scope, subject, since, limit] of rules) {
-      const failures = countSince(this.ctx, scope, subject, since);
+      const failures = await countSince(this.ctx, scope, subject, since);
       if (failures >= limit) throw tooMany();
-      if (failures + held.get(key, Date.now())!.n >= limit) wait = true;
+      const held = await this.ctx.db.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM login_holds WHERE key = ? AND until > ?',
+        key,
+        Date.now(),
+      );
+      if (failures + (held?.n ?? 0) >= limit) wait = true;
     }
     return wait ? null : rules.map(([key]) => key);
   }
 
-  private known(account: string, address: string, now: number): boolean {
-    return (
-      statement(
-        this.ctx.db,
-        'SELECT 1 FROM auth_known_addresses WHERE account = ? AND address = ? AND seen_at > ?',
-      ).get(account, address, now - setting(this.ctx, 'knownAddressMs')) !== undefined
+  private async known(account: string, address: string, now: number): Promise<boolean> {
+    const row = await this.ctx.db.get(
+      'SELECT 1 AS known FROM auth_known_addresses WHERE account = ? AND address = ? AND seen_at > ?',
+      account,
+      address,
+      now - setting(this.ctx, 'knownAddressMs'),
     );
+    return row !== undefined;
   }
 
   /** Holds a place under each key, in the table every worker reads (db/workers.ts gives back a dead one's). */
-  private hold(keys: string[]): number[] {
-    const insert = statement<{ id: number }>(
-      this.ctx.db,
-      'INSERT INTO login_holds (key, worker, until) VALUES (?, ?, ?) RETURNING id',
-    );
+  private async hold(keys: string[]): Promise<number[]> {
     const until = Date.now() + HOLD_MS;
-    return keys.map((key) => insert.get(key, this.ctx.worker, until)!.id);
+    const ids: number[] = [];
+    for (const key of keys) {
+      const row = await this.ctx.db.get<{ id: number }>(
+        'INSERT INTO login_holds (key, worker, until) VALUES (?, ?, ?) RETURNING id',
+        key,
+        this.ctx.worker,
+        until,
+      );
+      ids.push(row!.id);
+    }
+    return ids;
   }
 
   private attempt(address: string, account: string | null, holds: number[]): LoginAttempt {
     let ended = false;
-    const end = () => {
-      if (ended) return;
-      ended = true;
-      const drop = statement(this.ctx.db, 'DELETE FROM login_holds WHERE id = ?');
-      this.ctx.db.transaction(() => holds.forEach((id) => drop.run(id)))();
+    const dropHolds = async () => {
+      for (const id of holds) await this.ctx.db.run('DELETE FROM login_holds WHERE id = ?', id);
+    };
+    // Once the holds are gone in the database, sign-ins waiting here look again at once.
+    const wakeWaiters = () => {
       const waiters = this.waiters;
       this.waiters = [];
       for (const wake of waiters) wake();
     };
+    const finish = async (work: () => Promise<void>) => {
+      if (ended) return;
+      ended = true;
+      try {
+        await work();
+      } finally {
+        wakeWaiters();
+      }
+    };
     return {
-      failed: () => {
-        if (ended) return;
-        this.ctx.db.transaction(() => {
-          countAttempt(this.ctx, 'loginFailuresPerAddress', address);
-          if (account !== null) {
-            countAttempt(this.ctx, 'loginFailuresPerPair', pair(account, address));
-            countAttempt(this.ctx, 'loginFailuresPerAccount', account);
-          }
-          end();
-        })();
-      },
-      succeeded: () => {
-        if (ended) return;
-        if (account !== null)
-          statement(
-            this.ctx.db,
-            `INSERT INTO auth_known_addresses (account, address, seen_at) VALUES (?, ?, ?)
-             ON CONFLICT (account, address) DO UPDATE SET seen_at = excluded.seen_at`,
-          ).run(account, address, this.ctx.clock());
-        end();
-      },
-      end,
+      failed: () =>
+        finish(() =>
+          // The failures count and the places go together, so no waiting sign-in sees neither.
+          this.ctx.db.transaction(async () => {
+            await countAttempt(this.ctx, 'loginFailuresPerAddress', address);
+            if (account !== null) {
+              await countAttempt(this.ctx, 'loginFailuresPerPair', pair(account, address));
+              await countAttempt(this.ctx, 'loginFailuresPerAccount', account);
+            }
+            await dropHolds();
+          }),
+        ),
+      succeeded: () =>
+        finish(async () => {
+          if (account !== null)
+            await this.ctx.db.run(
+              `INSERT INTO auth_known_addresses (account, address, seen_at) VALUES (?, ?, ?)
+               ON CONFLICT (account, address) DO UPDATE SET seen_at = excluded.seen_at`,
+              account,
+              address,
+              this.ctx.clock(),
+            );
+          await dropHolds();
+        }),
+      end: () => finish(() => this.ctx.db.transaction(dropHolds)),
     };
   }
 }
 
 export interface LoginAttempt {
   /** The password was wrong (or the account unknown): counted against every limit. */
-  failed(): void;
+  failed(): Promise<void>;
   /** The password was right: nothing is counted, and the address becomes the account's own. */
-  succeeded(): void;
+  succeeded(): Promise<void>;
   /** Neither (the check itself was refused): the place is given back. */
-  end(): void;
+  end(): Promise<void>;
 }
 
 /** Forgets the addresses an account has not signed in from for long (hourly). */
-export function sweepKnownAddresses(ctx: ServiceContext): void {
-  statement(ctx.db, 'DELETE FROM auth_known_addresses WHERE seen_at <= ?').run(
+export async function sweepKnownAddresses(ctx: ServiceContext): Promise<void> {
+  await ctx.db.run(
+    'DELETE FROM auth_known_addresses WHERE seen_at <= ?',
     ctx.clock() - setting(ctx, 'knownAddressMs'),
   );
 }

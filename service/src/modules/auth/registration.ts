@@ -1,4 +1,3 @@
-import { statement } from '../../db/statements.js';
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { ServiceContext } from '../../context.js';
 import { accountOf } from '../../http/auth.js';
@@ -34,10 +33,24 @@ function codeHash(challengeId: string, code: string): Buffer {
   return createHash('sha256').update(`${challengeId}:${code}`).digest();
 }
 
-function taken(ctx: ServiceContext, address: AccountAddress): boolean {
+async function taken(ctx: ServiceContext, address: AccountAddress): Promise<boolean> {
   const sql =
-    address.kind === 'email' ? 'SELECT 1 FROM users WHERE email = ?' : 'SELECT 1 FROM users WHERE phone = ?';
-  return statement(ctx.db, sql).get(address.value) !== undefined;
+    address.kind === 'email'
+      ? 'SELECT 1 AS taken FROM users WHERE email = ?'
+      : 'SELECT 1 AS taken FROM users WHERE phone = ?';
+  return (await ctx.db.get(sql, address.value)) !== undefined;
+}
+
+/** Refuses when the limit is used up, else counts the request: one step, so parallel requests cannot pass it. */
+function spendAttempt(
+  ctx: ServiceContext,
+  limit: 'codeRequestsPerAddress' | 'codeRequestsPerAccount',
+  subject: string,
+): Promise<void> {
+  return ctx.db.transaction(async () => {
+    await assertUnderLimit(ctx, limit, subject);
+    await countAttempt(ctx, limit, subject);
+  });
 }
 
 export interface RegistrationRequest {
@@ -49,8 +62,7 @@ export interface RegistrationRequest {
 
 /** Checks the new account, keeps the hashed password with a fresh code and sends the code on the chosen channel. */
 export async function requestRegistration(ctx: ServiceContext, input: RegistrationRequest): Promise<string> {
-  assertUnderLimit(ctx, 'codeRequestsPerAddress', input.address);
-  countAttempt(ctx, 'codeRequestsPerAddress', input.address);
+  await spendAttempt(ctx, 'codeRequestsPerAddress', input.address);
 
   if (input.channel !== 'email' && input.channel !== 'phone') throw badRequest('invalid_registration');
   if (typeof input.account !== 'string') throw badRequest('invalid_account');
@@ -60,25 +72,23 @@ export async function requestRegistration(ctx: ServiceContext, input: Registrati
   if (typeof input.password !== 'string') throw badRequest('invalid_registration');
   if (!passwordLengthOk(input.password)) throw badRequest('password_min_6_max_128');
 
-  assertUnderLimit(ctx, 'codeRequestsPerAccount', address.value);
-  countAttempt(ctx, 'codeRequestsPerAccount', address.value);
-  if (taken(ctx, address)) throw conflict('account_exists');
+  await spendAttempt(ctx, 'codeRequestsPerAccount', address.value);
+  if (await taken(ctx, address)) throw conflict('account_exists');
 
   const passwordHash = await hashPassword(input.password, input.address);
   const id = randomBytes(18).toString('base64url');
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const now = ctx.clock();
-  ctx.db.transaction(() => {
+  await ctx.db.transaction(async () => {
     // Only the newest code of an address works; stale challenges are swept along the way.
-    statement(ctx.db, 'DELETE FROM registration_challenges WHERE account = ? OR expires_at < ?').run(
+    await ctx.db.run(
+      'DELETE FROM registration_challenges WHERE account = ? OR expires_at < ?',
       address.value,
       now - CODE_TTL_MS,
     );
-    statement(
-      ctx.db,
+    await ctx.db.run(
       `INSERT INTO registration_challenges (id, channel, account, password_hash, code_hash, attempts, created_at, expires_at)
          VALUES (?, ?, ?, ?, ?, 0, ?, ?)`,
-    ).run(
       id,
       address.kind,
       address.value,
@@ -87,12 +97,12 @@ export async function requestRegistration(ctx: ServiceContext, input: Registrati
       now,
       now + CODE_TTL_MS,
     );
-  })();
+  });
 
   try {
     await ctx.sender.send({ channel: address.kind, to: address.value, code });
   } catch (error) {
-    statement(ctx.db, 'DELETE FROM registration_challenges WHERE id = ?').run(id);
+    await ctx.db.run('DELETE FROM registration_challenges WHERE id = ?', id);
     ctx.log.warn(
       { channel: address.kind, reason: error instanceof Error ? error.message : String(error) },
       'code delivery failed',
@@ -108,45 +118,54 @@ export interface Verification {
   address: string;
 }
 
+type VerifyOutcome =
+  | { refused: 'expired' | 'invalid_code' | 'account_exists' }
+  | {
+      refused: null;
+      signedIn: {
+        token: string;
+        must_change_password: boolean;
+        account: ReturnType<typeof accountRecord>;
+      };
+    };
+
 /** Accepts the code of a challenge: creates the account and its first session. */
-export function verifyRegistration(ctx: ServiceContext, input: Verification) {
-  assertUnderLimit(ctx, 'codeFailuresPerAddress', input.address);
+export async function verifyRegistration(ctx: ServiceContext, input: Verification) {
   const now = ctx.clock();
-  const expired = () => new ApiError(400, 'code_expired_or_locked');
+  // The look at the challenge, its attempt and the account it makes are one step, so parallel guesses
+  // cannot use more than its attempts.
+  const outcome = await ctx.db.transaction(async (): Promise<VerifyOutcome> => {
+    await assertUnderLimit(ctx, 'codeFailuresPerAddress', input.address);
+    const challenge =
+      input.challengeId.length > 0 && input.challengeId.length <= 64
+        ? await ctx.db.get<ChallengeRow>(
+            'SELECT id, channel, account, password_hash, code_hash, attempts, expires_at FROM registration_challenges WHERE id = ?',
+            input.challengeId,
+          )
+        : undefined;
+    if (!challenge || now >= challenge.expires_at || challenge.attempts >= CODE_ATTEMPTS) {
+      await countAttempt(ctx, 'codeFailuresPerAddress', input.address);
+      return { refused: 'expired' };
+    }
 
-  const challenge =
-    input.challengeId.length > 0 && input.challengeId.length <= 64
-      ? (statement(
-          ctx.db,
-          'SELECT id, channel, account, password_hash, code_hash, attempts, expires_at FROM registration_challenges WHERE id = ?',
-        ).get(input.challengeId) as ChallengeRow | undefined)
-      : undefined;
-  if (!challenge || now >= challenge.expires_at || challenge.attempts >= CODE_ATTEMPTS) {
-    countAttempt(ctx, 'codeFailuresPerAddress', input.address);
-    throw expired();
-  }
+    const code = input.code.trim();
+    if (
+      !/^\d{6}$/.test(code) ||
+      !timingSafeEqual(codeHash(challenge.id, code), Buffer.from(challenge.code_hash, 'hex'))
+    ) {
+      await ctx.db.run(
+        'UPDATE registration_challenges SET attempts = attempts + 1 WHERE id = ?',
+        challenge.id,
+      );
+      await countAttempt(ctx, 'codeFailuresPerAddress', input.address);
+      return { refused: 'invalid_code' };
+    }
 
-  const code = input.code.trim();
-  if (
-    !/^\d{6}$/.test(code) ||
-    !timingSafeEqual(codeHash(challenge.id, code), Buffer.from(challenge.code_hash, 'hex'))
-  ) {
-    statement(ctx.db, 'UPDATE registration_challenges SET attempts = attempts + 1 WHERE id = ?').run(
-      challenge.id,
-    );
-    countAttempt(ctx, 'codeFailuresPerAddress', input.address);
-    throw badRequest('invalid_code');
-  }
-
-  const address = { kind: challenge.channel, value: challenge.account } as AccountAddress;
-  if (taken(ctx, address)) {
+    const address = { kind: challenge.channel, value: challenge.account } as AccountAddress;
+    await ctx.db.run('DELETE FROM registration_challenges WHERE id = ?', challenge.id);
     // Registered meanwhile through another challenge: this one is spent.
-    statement(ctx.db, 'DELETE FROM registration_challenges WHERE id = ?').run(challenge.id);
-    throw conflict('account_exists');
-  }
-  return ctx.db.transaction(() => {
-    statement(ctx.db, 'DELETE FROM registration_challenges WHERE id = ?').run(challenge.id);
-    const userId = insertAccount(
+    if (await taken(ctx, address)) return { refused: 'account_exists' };
+    const userId = await insertAccount(
       ctx.db,
       {
         email: address.kind === 'email' ? address.value : null,
@@ -155,11 +174,15 @@ export function verifyRegistration(ctx: ServiceContext, input: Verification) {
       challenge.password_hash,
       now,
     );
-    const token = issueSession(ctx.db, userId, now);
+    const token = await issueSession(ctx.db, userId, now);
+    const account = await accountById(ctx.db, userId);
     return {
-      token,
-      must_change_password: false,
-      account: accountRecord(accountOf(accountById(ctx.db, userId)!)),
+      refused: null,
+      signedIn: { token, must_change_password: false, account: accountRecord(accountOf(account!)) },
     };
-  })();
+  });
+  if (outcome.refused === null) return outcome.signedIn;
+  if (outcome.refused === 'expired') throw new ApiError(400, 'code_expired_or_locked');
+  if (outcome.refused === 'invalid_code') throw badRequest('invalid_code');
+  throw conflict('account_exists');
 }

@@ -16,12 +16,15 @@ interface Cart {
 }
 
 /** A shop with a listed product in stock, and a buyer from outside. */
-function market(stock = 5000, unit = 'kg') {
-  const shop = service.object('shop', ['cashier', 'stock']);
-  service.ctx.db
-    .prepare('UPDATE products SET listed = 1, stock_milli = ?, unit = ? WHERE id = ?')
-    .run(stock, unit, shop.productId);
-  return { shop, buyer: service.user('buyer').token };
+async function market(stock = 5000, unit = 'kg') {
+  const shop = await service.object('shop', ['cashier', 'stock']);
+  await service.ctx.db.run(
+    'UPDATE products SET listed = 1, stock_milli = ?, unit = ? WHERE id = ?',
+    stock,
+    unit,
+    shop.productId,
+  );
+  return { shop, buyer: (await service.user('buyer')).token };
 }
 
 async function openCart(token: string, shopId: string, extra: Record<string, unknown> = {}): Promise<Cart> {
@@ -32,12 +35,11 @@ async function openCart(token: string, shopId: string, extra: Record<string, unk
 const setItem = (token: string, cartId: string, productId: string, quantity_milli: number) =>
   service.post(token, `carts/${cartId}/items`, { product_id: productId, quantity_milli });
 const cartsOf = async (token: string) => (await service.get(token, 'carts')).json().carts as Cart[];
-const stockOf = (productId: string) =>
-  (
-    service.ctx.db.prepare('SELECT stock_milli FROM products WHERE id = ?').get(productId) as {
-      stock_milli: number;
-    }
-  ).stock_milli;
+const stockOf = async (productId: string) =>
+  (await service.ctx.db.get<{ stock_milli: number }>(
+    'SELECT stock_milli FROM products WHERE id = ?',
+    productId,
+  ))!.stock_milli;
 const refusal = (answer: { status: number; body: Record<string, unknown> }) => [
   answer.status,
   answer.body.error,
@@ -45,7 +47,7 @@ const refusal = (answer: { status: number; body: Record<string, unknown> }) => [
 
 describe('carts', () => {
   it('makes one draft per buyer and shop, also for first adds sent at once', async () => {
-    const { shop, buyer } = market();
+    const { shop, buyer } = await market();
     const carts = await Promise.all(Array.from({ length: 8 }, () => openCart(buyer, shop.id)));
     expect(new Set(carts.map((cart) => cart.id)).size).toBe(1);
     expect(carts[0]).toMatchObject({
@@ -58,10 +60,10 @@ describe('carts', () => {
   });
 
   it('sets a line to its new total, keeps the price seen when added and removes it at 0', async () => {
-    const { shop, buyer } = market();
+    const { shop, buyer } = await market();
     const cart = await openCart(buyer, shop.id);
     expect((await setItem(buyer, cart.id, shop.productId, 1500)).status).toBe(200);
-    service.ctx.db.prepare('UPDATE products SET sale_cents = 1200 WHERE id = ?').run(shop.productId);
+    await service.ctx.db.run('UPDATE products SET sale_cents = 1200 WHERE id = ?', shop.productId);
     await setItem(buyer, cart.id, shop.productId, 3500);
     expect((await cartsOf(buyer))[0]).toMatchObject({
       lines: [{ product_id: shop.productId, quantity_milli: 3500, sale_cents: 1000, unit: 'kg' }],
@@ -79,9 +81,9 @@ describe('carts', () => {
   });
 
   it('refuses what cannot be ordered', async () => {
-    const { shop, buyer } = market(5000, 'pcs');
+    const { shop, buyer } = await market(5000, 'pcs');
     const cart = await openCart(buyer, shop.id);
-    const other = service.user('other').token;
+    const other = (await service.user('other')).token;
     expect(refusal(await service.post(buyer, 'carts', { shop_id: 'nope' }))).toEqual([404, 'shop_not_found']);
     expect(refusal(await service.post(shop.tokens.cashier, 'carts', { shop_id: shop.id }))).toEqual([
       403,
@@ -93,7 +95,7 @@ describe('carts', () => {
     ]);
     expect(refusal(await setItem(buyer, cart.id, shop.productId, -1))).toEqual([400, 'invalid_number']);
     expect(refusal(await setItem(other, cart.id, shop.productId, 1000))).toEqual([404, 'object_not_found']);
-    const foreign = service.object('shop');
+    const foreign = await service.object('shop');
     expect(refusal(await setItem(buyer, cart.id, foreign.productId, 1000))).toEqual([
       404,
       'product_not_found',
@@ -101,16 +103,16 @@ describe('carts', () => {
     expect(
       refusal(await service.post(buyer, 'carts', { shop_id: foreign.id, buyer_object_id: shop.id })),
     ).toEqual([404, 'object_not_found']);
-    service.ctx.db.prepare('UPDATE products SET active = 0 WHERE id = ?').run(shop.productId);
+    await service.ctx.db.run('UPDATE products SET active = 0 WHERE id = ?', shop.productId);
     expect(refusal(await setItem(buyer, cart.id, shop.productId, 1000))).toEqual([400, 'product_inactive']);
-    service.ctx.db.prepare('UPDATE products SET active = 1 WHERE id = ?').run(shop.productId);
+    await service.ctx.db.run('UPDATE products SET active = 1 WHERE id = ?', shop.productId);
     await setItem(buyer, cart.id, shop.productId, 1000);
-    service.ctx.db.prepare('UPDATE business_objects SET available = 0 WHERE id = ?').run(shop.id);
+    await service.ctx.db.run('UPDATE business_objects SET available = 0 WHERE id = ?', shop.id);
     expect(refusal(await service.post(buyer, `carts/${cart.id}/submit`, {}))).toEqual([
       409,
       'shop_unavailable',
     ]);
-    service.ctx.db.prepare('UPDATE business_objects SET available = 1 WHERE id = ?').run(shop.id);
+    await service.ctx.db.run('UPDATE business_objects SET available = 1 WHERE id = ?', shop.id);
     expect((await service.post(buyer, `carts/${cart.id}/submit`, {})).status).toBe(200);
     for (const answer of [
       await setItem(buyer, cart.id, shop.productId, 2000),
@@ -123,7 +125,7 @@ describe('carts', () => {
   });
 
   it('ships a submitted cart as one confirmed shipment; too little stock changes nothing', async () => {
-    const { shop, buyer } = market(2000);
+    const { shop, buyer } = await market(2000);
     const cart = await openCart(buyer, shop.id);
     await setItem(buyer, cart.id, shop.productId, 3000);
     await service.post(buyer, `carts/${cart.id}/submit`, {});
@@ -137,11 +139,11 @@ describe('carts', () => {
     const confirm = () =>
       service.post(shop.tokens.cashier, `business/objects/${shop.id}/orders/${cart.id}/confirm`, {});
     expect(refusal(await confirm())).toEqual([409, 'insufficient_stock']);
-    expect([stockOf(shop.productId), (await cartsOf(buyer))[0]!.status]).toEqual([2000, 'submitted']);
-    service.ctx.db.prepare('UPDATE products SET stock_milli = 5000 WHERE id = ?').run(shop.productId);
+    expect([await stockOf(shop.productId), (await cartsOf(buyer))[0]!.status]).toEqual([2000, 'submitted']);
+    await service.ctx.db.run('UPDATE products SET stock_milli = 5000 WHERE id = ?', shop.productId);
     expect((await confirm()).status).toBe(200);
     expect((await confirm()).status).toBe(200);
-    expect([stockOf(shop.productId), (await cartsOf(buyer))[0]!.status]).toEqual([2000, 'shipped']);
+    expect([await stockOf(shop.productId), (await cartsOf(buyer))[0]!.status]).toEqual([2000, 'shipped']);
     const history = (await service.get(shop.tokens.owner, `business/objects/${shop.id}/operations`)).json();
     expect(history.operations).toEqual([
       expect.objectContaining({
@@ -159,10 +161,10 @@ describe('carts', () => {
   });
 
   it('ships the last piece once when two sellers confirm at once', async () => {
-    const { shop } = market(1000, 'pcs');
+    const { shop } = await market(1000, 'pcs');
     const carts: string[] = [];
     for (const name of ['first', 'second']) {
-      const token = service.user(name).token;
+      const token = (await service.user(name)).token;
       const cart = await openCart(token, shop.id);
       await setItem(token, cart.id, shop.productId, 1000);
       await service.post(token, `carts/${cart.id}/submit`, {});
@@ -174,7 +176,7 @@ describe('carts', () => {
     ]);
     expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
     expect(answers.find((a) => a.status === 409)!.body.error).toBe('insufficient_stock');
-    expect(stockOf(shop.productId)).toBe(0);
+    expect(await stockOf(shop.productId)).toBe(0);
     const orders = (await service.get(shop.tokens.owner, `business/objects/${shop.id}/orders`)).json();
     expect(orders.carts.map((c: Cart) => c.status).sort()).toEqual(['shipped', 'submitted']);
   });

@@ -22,53 +22,53 @@ export function registerCarts(api: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
 
   api.get('/carts', async (request) => {
-    const user = requireActiveUser(db, request);
-    return { carts: cartRecords(db, buyerCarts(db, user.id)) };
+    const user = await requireActiveUser(db, request);
+    return { carts: await cartRecords(db, await buyerCarts(db, user.id)) };
   });
 
   api.post('/carts', async (request) => {
-    const user = requireActiveUser(db, request);
+    const user = await requireActiveUser(db, request);
     const body = asBody(request.body);
     const shopId = text(body, 'shop_id', 'shop_not_found');
     const buyerObjectId = optionalText(body, 'buyer_object_id');
     // A purchase for a business is made by someone who may change its stock.
-    if (buyerObjectId !== null) requireObjectRole(db, buyerObjectId, user.id, EDIT_ROLES);
-    const cart = draftCart(db, user.id, shopId, buyerObjectId, ctx.clock());
-    return { cart: cartRecords(db, [cart])[0] };
+    if (buyerObjectId !== null) await requireObjectRole(db, buyerObjectId, user.id, EDIT_ROLES);
+    const cart = await draftCart(db, user.id, shopId, buyerObjectId, ctx.clock());
+    return { cart: (await cartRecords(db, [cart]))[0] };
   });
 
   api.post<CartParams>('/carts/:cartId/items', async (request) => {
-    const user = requireActiveUser(db, request);
+    const user = await requireActiveUser(db, request);
     const body = asBody(request.body);
     const productId = text(body, 'product_id', 'product_not_found');
     const quantity = amount(body.quantity_milli)!;
-    setLine(db, request.params.cartId, user.id, productId, quantity);
+    await setLine(db, request.params.cartId, user.id, productId, quantity);
     return {};
   });
 
   api.post<CartParams>('/carts/:cartId/submit', async (request) => {
-    const user = requireActiveUser(db, request);
-    submitCart(db, request.params.cartId, user.id, ctx.clock());
+    const user = await requireActiveUser(db, request);
+    await submitCart(db, request.params.cartId, user.id, ctx.clock());
     return {};
   });
 
   api.post<CartParams>('/carts/:cartId/reprice', async (request) => {
-    const user = requireActiveUser(db, request);
-    repriceCart(db, request.params.cartId, user.id);
+    const user = await requireActiveUser(db, request);
+    await repriceCart(db, request.params.cartId, user.id);
     return {};
   });
 
   api.get<{ Params: { id: string } }>('/business/objects/:id/orders', async (request) => {
-    const user = requireActiveUser(db, request);
-    requireObjectRole(db, request.params.id, user.id, SELL_ROLES);
-    return { carts: cartRecords(db, shopOrders(db, request.params.id)) };
+    const user = await requireActiveUser(db, request);
+    await requireObjectRole(db, request.params.id, user.id, SELL_ROLES);
+    return { carts: await cartRecords(db, await shopOrders(db, request.params.id)) };
   });
 
   api.post<OrderParams>('/business/objects/:id/orders/:cartId/confirm', async (request) => {
-    const user = requireActiveUser(db, request);
-    requireObjectRole(db, request.params.id, user.id, SELL_ROLES);
+    const user = await requireActiveUser(db, request);
+    await requireObjectRole(db, request.params.id, user.id, SELL_ROLES);
     if (request.body !== undefined) asBody(request.body);
-    confirmCart(db, request.params.id, request.params.cartId, user.id, ctx.clock());
+    await confirmCart(db, request.params.id, request.params.cartId, user.id, ctx.clock());
     return {};
   });
 }

@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../../db/connection.js';
-import { statement } from '../../db/statements.js';
 import { badRequest, conflict, forbidden, notFound } from '../../http/errors.js';
 import { objectRole } from '../business/rights.js';
 import type { ProductRow } from '../business/store.js';
@@ -35,29 +34,38 @@ const MAX_LINES = 200;
 const lineCents = (line: { quantity_milli: number; sale_cents: number }) =>
   Math.round((line.quantity_milli * line.sale_cents) / 1000);
 
+/** `column` is one of a list of ids given as one parameter (see `idList`). */
+const inIds = (db: Db, column: string) =>
+  db.dialect === 'postgres'
+    ? `${column} = ANY(CAST(? AS TEXT[]))`
+    : `${column} IN (SELECT value FROM json_each(?))`;
+const idList = (db: Db, ids: string[]) => (db.dialect === 'postgres' ? ids : JSON.stringify(ids));
+
 /** Cart records with their lines, read by one query for the whole list. */
-export function cartRecords(db: Db, carts: CartRow[]): Record<string, unknown>[] {
+export async function cartRecords(db: Db, carts: CartRow[]): Promise<Record<string, unknown>[]> {
   if (carts.length === 0) return [];
-  const ids = JSON.stringify(carts.map((cart) => cart.id));
   const lines = new Map<string, LineRow[]>();
-  for (const line of statement<LineRow>(
-    db,
+  for (const line of await db.all<LineRow>(
     `SELECT l.cart_id, l.product_id, l.quantity_milli, l.sale_cents, p.name, p.unit
        FROM cart_lines l JOIN products p ON p.id = l.product_id
-      WHERE l.cart_id IN (SELECT value FROM json_each(?)) ORDER BY l.cart_id, l.position`,
-  ).all(ids)) {
+      WHERE ${inIds(db, 'l.cart_id')} ORDER BY l.cart_id, l.position`,
+    idList(
+      db,
+      carts.map((cart) => cart.id),
+    ),
+  )) {
     const list = lines.get(line.cart_id);
     if (list) list.push(line);
     else lines.set(line.cart_id, [line]);
   }
-  const names = new Map(
-    statement<{ id: string; name: string }>(
+  const objects = await db.all<{ id: string; name: string }>(
+    `SELECT id, name FROM business_objects WHERE ${inIds(db, 'id')}`,
+    idList(
       db,
-      `SELECT id, name FROM business_objects WHERE id IN (SELECT value FROM json_each(?))`,
-    )
-      .all(JSON.stringify(carts.flatMap((cart) => [cart.shop_id, cart.buyer_object_id ?? ''])))
-      .map((row) => [row.id, row.name]),
+      carts.flatMap((cart) => [cart.shop_id, cart.buyer_object_id ?? '']),
+    ),
   );
+  const names = new Map(objects.map((row) => [row.id, row.name]));
   return carts.map((cart) => {
     const own = lines.get(cart.id) ?? [];
     return {
@@ -83,47 +91,50 @@ export function cartRecords(db: Db, carts: CartRow[]): Record<string, unknown>[]
 }
 
 /** The buyer's carts: drafts and waiting ones first, then shipped ones, newest first within each. */
-export function buyerCarts(db: Db, buyerId: string): CartRow[] {
-  return statement<CartRow>(
-    db,
+export function buyerCarts(db: Db, buyerId: string): Promise<CartRow[]> {
+  return db.all<CartRow>(
     `SELECT * FROM carts WHERE buyer_id = ?
       ORDER BY CASE status WHEN 'shipped' THEN 1 ELSE 0 END, seq DESC LIMIT ?`,
-  ).all(buyerId, LIST_LIMIT);
+    buyerId,
+    LIST_LIMIT,
+  );
 }
 
 /** Carts buyers sent to the shop: the waiting ones, oldest first, then the shipped ones, newest first. */
-export function shopOrders(db: Db, shopId: string): CartRow[] {
-  const waiting = statement<CartRow>(
-    db,
+export async function shopOrders(db: Db, shopId: string): Promise<CartRow[]> {
+  const waiting = await db.all<CartRow>(
     "SELECT * FROM carts WHERE shop_id = ? AND status = 'submitted' ORDER BY seq LIMIT ?",
-  ).all(shopId, LIST_LIMIT);
-  const shipped = statement<CartRow>(
-    db,
+    shopId,
+    LIST_LIMIT,
+  );
+  const shipped = await db.all<CartRow>(
     "SELECT * FROM carts WHERE shop_id = ? AND status = 'shipped' ORDER BY seq DESC LIMIT ?",
-  ).all(shopId, Math.max(0, LIST_LIMIT - waiting.length));
+    shopId,
+    Math.max(0, LIST_LIMIT - waiting.length),
+  );
   return [...waiting, ...shipped];
 }
 
-export function findCart(db: Db, cartId: string): CartRow | undefined {
-  return statement<CartRow>(db, 'SELECT * FROM carts WHERE id = ?').get(cartId);
+export function findCart(db: Db, cartId: string): Promise<CartRow | undefined> {
+  return db.get<CartRow>('SELECT * FROM carts WHERE id = ?', cartId);
 }
 
 /** The buyer's own draft cart, refused when it is someone else's (nothing told about it) or already sent. */
-function draftOf(db: Db, cartId: string, buyerId: string): CartRow {
-  const cart = findCart(db, cartId);
+async function draftOf(db: Db, cartId: string, buyerId: string): Promise<CartRow> {
+  const cart = await findCart(db, cartId);
   if (!cart || cart.buyer_id !== buyerId) throw notFound('object_not_found');
   if (cart.status !== 'draft') throw conflict('cart_locked');
   return cart;
 }
 
 /** The shop a new order can go to; nobody orders from an object they work in. */
-function openShop(db: Db, shopId: string, buyerId: string): void {
-  const shop = statement<{ available: number }>(
-    db,
+async function openShop(db: Db, shopId: string, buyerId: string): Promise<void> {
+  const shop = await db.get<{ available: number }>(
     'SELECT available FROM business_objects WHERE id = ?',
-  ).get(shopId);
+    shopId,
+  );
   if (!shop) throw notFound('shop_not_found');
-  if (objectRole(db, shopId, buyerId) !== null) throw forbidden();
+  if ((await objectRole(db, shopId, buyerId)) !== null) throw forbidden();
   if (shop.available !== 1) throw conflict('shop_unavailable');
 }
 
@@ -134,52 +145,70 @@ export function draftCart(
   shopId: string,
   buyerObjectId: string | null,
   now: number,
-): CartRow {
-  return db.transaction(() => {
-    openShop(db, shopId, buyerId);
-    statement(
-      db,
+): Promise<CartRow> {
+  return db.transaction(async () => {
+    await openShop(db, shopId, buyerId);
+    await db.run(
       `INSERT INTO carts (id, buyer_id, buyer_object_id, shop_id, created_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (buyer_id, shop_id) WHERE status = 'draft' DO NOTHING`,
-    ).run(randomUUID(), buyerId, buyerObjectId, shopId, now);
-    return statement<CartRow>(
-      db,
+      randomUUID(),
+      buyerId,
+      buyerObjectId,
+      shopId,
+      now,
+    );
+    return (await db.get<CartRow>(
       "SELECT * FROM carts WHERE buyer_id = ? AND shop_id = ? AND status = 'draft'",
-    ).get(buyerId, shopId)!;
-  })();
+      buyerId,
+      shopId,
+    ))!;
+  });
 }
 
 /** Sets a line's quantity to its new total (0 removes it); a new line keeps the sale price of now. */
-export function setLine(db: Db, cartId: string, buyerId: string, productId: string, quantity: number): void {
-  db.transaction(() => {
-    const cart = draftOf(db, cartId, buyerId);
-    const product = statement<ProductRow>(db, 'SELECT * FROM products WHERE id = ? AND object_id = ?').get(
+export function setLine(
+  db: Db,
+  cartId: string,
+  buyerId: string,
+  productId: string,
+  quantity: number,
+): Promise<void> {
+  return db.transaction(async () => {
+    const cart = await draftOf(db, cartId, buyerId);
+    const product = await db.get<ProductRow>(
+      'SELECT * FROM products WHERE id = ? AND object_id = ?',
       productId,
       cart.shop_id,
     );
     if (quantity === 0) {
-      statement(db, 'DELETE FROM cart_lines WHERE cart_id = ? AND product_id = ?').run(cartId, productId);
+      await db.run('DELETE FROM cart_lines WHERE cart_id = ? AND product_id = ?', cartId, productId);
       return;
     }
     if (!product || product.listed !== 1) throw notFound('product_not_found');
     if (product.active !== 1) throw badRequest('product_inactive');
     if (product.unit === 'pcs' && quantity % 1000 !== 0) throw badRequest('whole_pieces_required');
-    openShop(db, cart.shop_id, buyerId);
-    const updated = statement(
-      db,
+    await openShop(db, cart.shop_id, buyerId);
+    const updated = await db.run(
       'UPDATE cart_lines SET quantity_milli = ? WHERE cart_id = ? AND product_id = ?',
-    ).run(quantity, cartId, productId);
+      quantity,
+      cartId,
+      productId,
+    );
     if (updated.changes > 0) return;
-    const count = statement<{ count: number; last: number | null }>(
-      db,
+    const count = (await db.get<{ count: number; last: number | null }>(
       'SELECT COUNT(*) AS count, MAX(position) AS last FROM cart_lines WHERE cart_id = ?',
-    ).get(cartId)!;
+      cartId,
+    ))!;
     if (count.count >= MAX_LINES) throw badRequest();
-    statement(
-      db,
+    await db.run(
       'INSERT INTO cart_lines (cart_id, product_id, position, quantity_milli, sale_cents) VALUES (?, ?, ?, ?, ?)',
-    ).run(cartId, productId, (count.last ?? -1) + 1, quantity, product.sale_cents);
-  })();
+      cartId,
+      productId,
+      (count.last ?? -1) + 1,
+      quantity,
+      product.sale_cents,
+    );
+  });
 }
 
 interface PricedLine {
@@ -195,36 +224,36 @@ interface PricedLine {
 }
 
 const pricedLines = (db: Db, cartId: string) =>
-  statement<PricedLine>(
-    db,
+  db.all<PricedLine>(
     `SELECT l.product_id, l.quantity_milli, l.sale_cents, p.sale_cents AS current_cents, p.active, p.listed,
             p.stock_milli, p.unit, p.name
        FROM cart_lines l JOIN products p ON p.id = l.product_id WHERE l.cart_id = ? ORDER BY l.position`,
-  ).all(cartId);
+    cartId,
+  );
 
 /** Sends the draft to its shop; a price that moved since adding stops it until the buyer accepts it. */
-export function submitCart(db: Db, cartId: string, buyerId: string, now: number): void {
-  db.transaction(() => {
-    const cart = draftOf(db, cartId, buyerId);
-    const lines = pricedLines(db, cartId);
+export function submitCart(db: Db, cartId: string, buyerId: string, now: number): Promise<void> {
+  return db.transaction(async () => {
+    const cart = await draftOf(db, cartId, buyerId);
+    const lines = await pricedLines(db, cartId);
     if (lines.length === 0) throw badRequest('empty_cart');
-    openShop(db, cart.shop_id, buyerId);
+    await openShop(db, cart.shop_id, buyerId);
     if (lines.some((line) => line.active !== 1 || line.listed !== 1)) throw badRequest('product_inactive');
     if (lines.some((line) => line.sale_cents !== line.current_cents)) throw conflict('cart_price_changed');
-    statement(db, "UPDATE carts SET status = 'submitted', submitted_at = ? WHERE id = ?").run(now, cartId);
-  })();
+    await db.run("UPDATE carts SET status = 'submitted', submitted_at = ? WHERE id = ?", now, cartId);
+  });
 }
 
 /** The buyer accepts the shop's current prices for every line of the draft. */
-export function repriceCart(db: Db, cartId: string, buyerId: string): void {
-  db.transaction(() => {
-    draftOf(db, cartId, buyerId);
-    statement(
-      db,
+export function repriceCart(db: Db, cartId: string, buyerId: string): Promise<void> {
+  return db.transaction(async () => {
+    await draftOf(db, cartId, buyerId);
+    await db.run(
       `UPDATE cart_lines SET sale_cents = (SELECT p.sale_cents FROM products p WHERE p.id = cart_lines.product_id)
         WHERE cart_id = ?`,
-    ).run(cartId);
-  })();
+      cartId,
+    );
+  });
 }
 
 /**
@@ -232,26 +261,34 @@ export function repriceCart(db: Db, cartId: string, buyerId: string): void {
  * transaction, so a refused line (too little stock) leaves the cart and every stock exactly as they were.
  * Confirming a shipped cart again changes nothing.
  */
-export function confirmCart(db: Db, shopId: string, cartId: string, userId: string, now: number): void {
-  db.transaction(() => {
-    const cart = findCart(db, cartId);
+export function confirmCart(
+  db: Db,
+  shopId: string,
+  cartId: string,
+  userId: string,
+  now: number,
+): Promise<void> {
+  return db.transaction(async () => {
+    const cart = await findCart(db, cartId);
     if (!cart || cart.shop_id !== shopId || cart.status === 'draft') throw notFound('object_not_found');
     if (cart.status === 'shipped') return;
-    const lines = pricedLines(db, cartId);
-    const update = statement(db, 'UPDATE products SET stock_milli = ?, updated_at = ? WHERE id = ?');
+    const lines = await pricedLines(db, cartId);
     for (const line of lines) {
       if (line.active !== 1) throw badRequest('product_inactive');
       const stock = line.stock_milli - line.quantity_milli;
       if (stock < 0) throw conflict('insufficient_stock');
-      update.run(stock, now, line.product_id);
+      await db.run(
+        'UPDATE products SET stock_milli = ?, updated_at = ? WHERE id = ?',
+        stock,
+        now,
+        line.product_id,
+      );
     }
     const operationId = randomUUID();
-    statement(
-      db,
+    await db.run(
       `INSERT INTO stock_operations (id, object_id, kind, status, client_key, request_digest, note, total_cents,
          created_by, created_at, confirmed_by, confirmed_at)
        VALUES (?, ?, 'shipment', 'confirmed', ?, '', ?, ?, ?, ?, ?, ?)`,
-    ).run(
       operationId,
       shopId,
       `cart:${cartId}`,
@@ -262,13 +299,10 @@ export function confirmCart(db: Db, shopId: string, cartId: string, userId: stri
       userId,
       now,
     );
-    const insert = statement(
-      db,
-      `INSERT INTO stock_operation_lines (operation_id, position, product_id, name, unit, quantity_milli, unit_cents)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    lines.forEach((line, position) =>
-      insert.run(
+    for (const [position, line] of lines.entries())
+      await db.run(
+        `INSERT INTO stock_operation_lines (operation_id, position, product_id, name, unit, quantity_milli, unit_cents)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
         operationId,
         position,
         line.product_id,
@@ -276,11 +310,13 @@ export function confirmCart(db: Db, shopId: string, cartId: string, userId: stri
         line.unit,
         line.quantity_milli,
         line.sale_cents,
-      ),
-    );
-    statement(
-      db,
+      );
+    await db.run(
       "UPDATE carts SET status = 'shipped', shipped_at = ?, shipped_by = ?, operation_id = ? WHERE id = ?",
-    ).run(now, userId, operationId, cartId);
-  })();
+      now,
+      userId,
+      operationId,
+      cartId,
+    );
+  });
 }

@@ -20,18 +20,19 @@ export function registerExtract(api: FastifyInstance, ctx: ServiceContext): void
   if (model) ctx.log.info({ model: model.model }, 'extraction asks a model first');
 
   api.post('/extract', async (request) => {
-    const user = requireActiveUser(db, request);
+    const user = await requireActiveUser(db, request);
     const body = asBody(request.body);
     const job = freeTextValue(text(body, 'text'), { max: EXTRACT_TEXT_LIMIT });
     if (job === '') throw badRequest('invalid_text');
-    if (!countThisHour(db, 'extract_counts', user.id, ctx.clock(), perHour)) throw tooMany('hourly_limit');
+    if (!(await countThisHour(db, 'extract_counts', user.id, ctx.clock(), perHour)))
+      throw tooMany('hourly_limit');
 
     let answer: Extraction | null = null;
     if (model) {
       const outcome = await askModel(model, job);
       if (outcome.kind === 'busy') {
         // A busy model produced nothing: a retry costs no quota.
-        uncountThisHour(db, 'extract_counts', user.id, ctx.clock());
+        await uncountThisHour(db, 'extract_counts', user.id, ctx.clock());
         throw new ApiError(429, 'gpu_busy');
       }
       if (outcome.kind === 'answer') answer = outcome.extraction;
