@@ -16,7 +16,7 @@ async function readyAsset(token: string, query: Record<string, string>, bytes: B
 
 describe('object logo', () => {
   it('attaches a ready logo, serves it publicly and removes it', async () => {
-    const shop = service.object('shop', ['stock']);
+    const shop = await service.object('shop', ['stock']);
     const logo = await readyAsset(
       shop.tokens.owner,
       { object_id: shop.id, purpose: 'logo' },
@@ -54,8 +54,8 @@ describe('object logo', () => {
   });
 
   it('refuses assets that are not ready logos of the object', async () => {
-    const shop = service.object();
-    const other = service.object();
+    const shop = await service.object();
+    const other = await service.object();
     const owner = shop.tokens.owner;
     const photo = await readyAsset(
       owner,
@@ -72,12 +72,11 @@ describe('object logo', () => {
       { object_id: shop.id, purpose: 'logo' },
       await picture('png', 40, 20),
     );
-    const ownerId = (
-      service.ctx.db.prepare('SELECT user_id FROM object_members WHERE object_id = ?').get(shop.id) as {
-        user_id: string;
-      }
-    ).user_id;
-    const pending = insertAsset(
+    const ownerId = (await service.ctx.db.get<{ user_id: string }>(
+      'SELECT user_id FROM object_members WHERE object_id = ?',
+      shop.id,
+    ))!.user_id;
+    const pending = await insertAsset(
       service.ctx.db,
       'pending-logo',
       { ownerId, objectId: shop.id, purpose: 'logo', productId: null, byteSize: 1 },
@@ -100,8 +99,8 @@ describe('object logo', () => {
 
 describe('product photo', () => {
   it('switches the photo guarded by the replaced one and serves it only with a session', async () => {
-    const shop = service.object('shop', ['stock', 'cashier']);
-    const stranger = service.user('buyer');
+    const shop = await service.object('shop', ['stock', 'cashier']);
+    const stranger = await service.user('buyer');
     const query = { object_id: shop.id, purpose: 'photo', product_id: shop.productId };
     const first = await readyAsset(shop.tokens.stock, query, await picture('jpeg', 30, 30));
     const second = await readyAsset(shop.tokens.stock, query, await picture('webp', 30, 30, '#102030'));
@@ -128,8 +127,8 @@ describe('product photo', () => {
     });
 
     expect((await service.get(null, product.photo_url)).json()).toEqual({ error: 'login_required' });
-    const temporary = service.user('newcomer');
-    service.ctx.db.prepare('UPDATE users SET must_change_password = 1 WHERE id = ?').run(temporary.id);
+    const temporary = await service.user('newcomer');
+    await service.ctx.db.run('UPDATE users SET must_change_password = 1 WHERE id = ?', temporary.id);
     const early = await service.get(temporary.token, product.photo_url);
     expect([early.statusCode, early.json()]).toEqual([403, { error: 'password_change_required' }]);
     const read = await service.get(stranger.token, product.photo_url);
@@ -139,11 +138,10 @@ describe('product photo', () => {
       'private, max-age=31536000, immutable',
     ]);
     // A product photo has no public address, and a photo that is not the current one is for the object's staff.
-    const { public_token } = service.ctx.db
-      .prepare('SELECT public_token FROM media_assets WHERE id = ?')
-      .get(first.id) as {
-      public_token: string;
-    };
+    const { public_token } = (await service.ctx.db.get<{ public_token: string }>(
+      'SELECT public_token FROM media_assets WHERE id = ?',
+      first.id,
+    ))!;
     expect((await service.get(null, `media/public/${public_token}.jpg`)).statusCode).toBe(404);
     expect((await service.get(stranger.token, second.url as string)).statusCode).toBe(404);
     expect((await service.get(shop.tokens.cashier, second.url as string)).statusCode).toBe(200);
@@ -155,7 +153,7 @@ describe('product photo', () => {
   });
 
   it('takes only ready photos made for that product', async () => {
-    const shop = service.object();
+    const shop = await service.object();
     const owner = shop.tokens.owner;
     const loose = await readyAsset(
       owner,
@@ -178,7 +176,7 @@ describe('product photo', () => {
 
 describe('public video', () => {
   it('serves byte ranges for seeking, never compressed, to a browser that accepts compression', async () => {
-    const shop = service.object();
+    const shop = await service.object();
     const clip = movie({ seconds: 5, width: 720, height: 1280, mdatBytes: 4000 });
     const video = await readyAsset(shop.tokens.owner, { object_id: shop.id, purpose: 'video' }, clip);
     const url = `/tarvo/api/${video.url as string}`;

@@ -18,14 +18,14 @@ function assetIdOf(body: Body): string | null | undefined {
 }
 
 /** A ready asset of the object made for the purpose (and, for a product photo, for that product). */
-function readyAsset(
+async function readyAsset(
   db: Db,
   assetId: string,
   objectId: string,
   purpose: Purpose,
   productId: string | null,
-): AssetRow {
-  const asset = findAsset(db, assetId);
+): Promise<AssetRow> {
+  const asset = await findAsset(db, assetId);
   if (!asset || asset.object_id !== objectId || asset.purpose !== purpose || asset.product_id !== productId)
     throw badRequest('invalid_media');
   if (asset.status === 'processing') throw conflict('media_not_ready');
@@ -38,38 +38,41 @@ export function registerAttachments(api: FastifyInstance, ctx: ServiceContext): 
   const { db } = ctx;
 
   api.post<{ Params: { id: string } }>('/feed/objects/:id/logo', async (request) => {
-    const user = requireActiveUser(db, request);
+    const user = await requireActiveUser(db, request);
     const objectId = request.params.id;
-    const role = requireObjectRole(db, objectId, user.id, MANAGE_ROLES);
+    const role = await requireObjectRole(db, objectId, user.id, MANAGE_ROLES);
     const body = asBody(request.body);
     const assetId = assetIdOf(body);
-    if (body.remove === true || assetId === null) setObjectLogo(db, objectId, null, ctx.clock());
+    if (body.remove === true || assetId === null) await setObjectLogo(db, objectId, null, ctx.clock());
     else if (assetId === undefined) throw badRequest('invalid_media');
-    else setObjectLogo(db, objectId, readyAsset(db, assetId, objectId, 'logo', null).id, ctx.clock());
-    return { object: objectRecord(findObject(db, objectId)!, role) };
+    else {
+      const logo = await readyAsset(db, assetId, objectId, 'logo', null);
+      await setObjectLogo(db, objectId, logo.id, ctx.clock());
+    }
+    return { object: objectRecord((await findObject(db, objectId))!, role) };
   });
 
   // The switch is guarded by the photo it replaces, so that two editors never overwrite each other unseen.
   api.post<{ Params: { id: string } }>('/feed/products/:id/photo', async (request) => {
-    const user = requireActiveUser(db, request);
+    const user = await requireActiveUser(db, request);
     const body = asBody(request.body);
     const assetId = assetIdOf(body);
     const expected = body.expected_photo_id;
     if (assetId === undefined || (expected !== null && typeof expected !== 'string')) throw badRequest();
-    const found = findProduct(db, request.params.id);
+    const found = await findProduct(db, request.params.id);
     if (!found) throw notFound('product_not_found');
-    const role = requireObjectRole(db, found.object_id, user.id, EDIT_ROLES);
+    const role = await requireObjectRole(db, found.object_id, user.id, EDIT_ROLES);
 
-    const product = db.transaction(() => {
-      const current = findProduct(db, found.id)!;
+    const product = await db.transaction(async () => {
+      const current = (await findProduct(db, found.id))!;
       // A repeated request whose first answer was lost finds its own change in place.
       if (current.photo_asset_id === assetId) return current;
       if (current.photo_asset_id !== expected) throw conflict('photo_changed');
       const photoId =
-        assetId === null ? null : readyAsset(db, assetId, current.object_id, 'photo', current.id).id;
-      setProductPhoto(db, current.id, photoId, ctx.clock());
+        assetId === null ? null : (await readyAsset(db, assetId, current.object_id, 'photo', current.id)).id;
+      await setProductPhoto(db, current.id, photoId, ctx.clock());
       return current;
-    })();
-    return { product: currentRecord(db, product.id, role) };
+    });
+    return { product: await currentRecord(db, product.id, role) };
   });
 }

@@ -11,7 +11,7 @@ let service: TestService;
 afterEach(() => service?.close());
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const incoming = () => readdirSync(mediaDirs(service.dataDir).incoming);
+const incoming = () => readdirSync(mediaDirs(service.ctx.mediaDir).incoming);
 
 /** Opens a raw connection and starts an upload of `bytes` with its full length declared. */
 async function startUpload(token: string, objectId: string, bytes: Buffer): Promise<Socket> {
@@ -65,7 +65,7 @@ describe('an upload whose connection goes', () => {
   it.each(drops)('%s gives back its queue place and keeps no partial file', async (_name, drop) => {
     service = await testService({ mediaQueueSize: 1, connectionIdleMs: 300 });
     await service.app.listen({ host: '127.0.0.1', port: 0 });
-    const shop = service.object();
+    const shop = await service.object();
     const body = Buffer.concat([await picture('jpeg', 24, 24), Buffer.alloc(200_000)]);
     await drop(await startUpload(shop.tokens.owner, shop.id, body), body);
 
@@ -89,7 +89,7 @@ describe('the preparation queue', () => {
   it('keeps places for other accounts when one account fills its share', async () => {
     service = await testService({ mediaQueueSize: 4, mediaQueuePerAccount: 2 });
     await service.app.listen({ host: '127.0.0.1', port: 0 });
-    const shop = service.object('shop', ['manager']);
+    const shop = await service.object('shop', ['manager']);
     const body = await picture('jpeg', 24, 24);
     // Two uploads of the owner that have not finished arriving hold the owner's share.
     const held = [
@@ -111,7 +111,7 @@ describe('the incoming folder', () => {
   it('drops uploads no asset keeps: orphans at start and hourly, failed ones after a day', async () => {
     let now = Date.UTC(2030, 0, 1, 10, 0);
     service = await testService({}, { clock: () => now });
-    const shop = service.object();
+    const shop = await service.object();
     const failed = await service.upload(
       shop.tokens.owner,
       { object_id: shop.id, purpose: 'photo' },
@@ -119,23 +119,23 @@ describe('the incoming folder', () => {
     );
     const failedId = (failed.body.asset as { id: string }).id;
     expect(await service.settle(shop.tokens.owner, failedId)).toMatchObject({ status: 'failed' });
-    const dir = mediaDirs(service.dataDir).incoming;
+    const dir = mediaDirs(service.ctx.mediaDir).incoming;
     // A crash between the rename and the insert leaves a file without a row; a stop leaves a partial one.
-    const orphan = incomingFile(service.dataDir, 'no-such-asset');
+    const orphan = incomingFile(service.ctx.mediaDir, 'no-such-asset');
     const partial = path.join(dir, 'cut.part');
     const fresh = path.join(dir, 'arriving.part');
     for (const file of [orphan, partial, fresh]) writeFileSync(file, 'bytes');
     const hourAgo = new Date(Date.now() - 3_600_000);
     for (const file of [orphan, partial]) utimesSync(file, hourAgo, hourAgo);
 
-    sweepIncoming(service.ctx, false);
+    await sweepIncoming(service.ctx, false);
     // The failed asset's upload is kept for a retry, and a file still being written is left alone.
     expect(incoming().sort()).toEqual([`${failedId}.upload`, 'arriving.part'].sort());
     now += FAILED_UPLOAD_KEPT_MS;
-    utimesSync(incomingFile(service.dataDir, failedId), hourAgo, hourAgo);
-    sweepIncoming(service.ctx, false);
+    utimesSync(incomingFile(service.ctx.mediaDir, failedId), hourAgo, hourAgo);
+    await sweepIncoming(service.ctx, false);
     expect(incoming()).toEqual(['arriving.part']);
-    sweepIncoming(service.ctx, true);
+    await sweepIncoming(service.ctx, true);
     expect(existsSync(fresh)).toBe(false);
   });
 });

@@ -1,21 +1,24 @@
 import path from 'node:path';
 
-/** Where media live under the data dir: uploads still being received or prepared, and prepared files. */
-export function mediaDirs(dataDir: string): { incoming: string; ready: string } {
-  return { incoming: path.join(dataDir, 'media', 'incoming'), ready: path.join(dataDir, 'media', 'ready') };
+/**
+ * Where media live in the media folder (`ctx.mediaDir`, shared by every instance): uploads still being
+ * received or prepared, and prepared files.
+ */
+export function mediaDirs(mediaDir: string): { incoming: string; ready: string } {
+  return { incoming: path.join(mediaDir, 'incoming'), ready: path.join(mediaDir, 'ready') };
 }
 
 /** The original upload of an asset, kept until it is prepared (and for a retry while it has failed). */
-export function incomingFile(dataDir: string, assetId: string): string {
-  return path.join(mediaDirs(dataDir).incoming, `${assetId}.upload`);
+export function incomingFile(mediaDir: string, assetId: string): string {
+  return path.join(mediaDirs(mediaDir).incoming, `${assetId}.upload`);
 }
 
-export function readyFile(dataDir: string, assetId: string, ext: string): string {
-  return path.join(mediaDirs(dataDir).ready, `${assetId}.${ext}`);
+export function readyFile(mediaDir: string, assetId: string, ext: string): string {
+  return path.join(mediaDirs(mediaDir).ready, `${assetId}.${ext}`);
 }
 
-export function posterFile(dataDir: string, assetId: string): string {
-  return path.join(mediaDirs(dataDir).ready, `${assetId}-poster.jpg`);
+export function posterFile(mediaDir: string, assetId: string): string {
+  return path.join(mediaDirs(mediaDir).ready, `${assetId}-poster.jpg`);
 }
 
 /** Public media (post files, logos, covers) are reached only through their random token. */

@@ -19,7 +19,8 @@ import {
 
 export interface PreparationContext {
   db: Db;
-  dataDir: string;
+  /** The media folder (`ServiceContext.mediaDir`). */
+  mediaDir: string;
   clock: () => number;
   log?: FastifyBaseLogger;
 }
@@ -30,20 +31,20 @@ export interface PreparationContext {
  * kept while it has failed, so that it can be retried.
  */
 export async function prepareAsset(ctx: PreparationContext, assetId: string): Promise<void> {
-  const asset = findAsset(ctx.db, assetId);
+  const asset = await findAsset(ctx.db, assetId);
   if (!asset || asset.status !== 'processing') return;
-  const source = incomingFile(ctx.dataDir, asset.id);
+  const source = incomingFile(ctx.mediaDir, asset.id);
   if (!existsSync(source)) return markFailed(ctx.db, asset.id, 'upload_interrupted', ctx.clock());
-  markProcessing(ctx.db, asset.id, ctx.clock());
+  await markProcessing(ctx.db, asset.id, ctx.clock());
 
-  await mkdir(mediaDirs(ctx.dataDir).ready, { recursive: true });
-  const target = (ext: string) => readyFile(ctx.dataDir, asset.id, ext);
+  await mkdir(mediaDirs(ctx.mediaDir).ready, { recursive: true });
+  const target = (ext: string) => readyFile(ctx.mediaDir, asset.id, ext);
   try {
     const prepared =
       asset.purpose === 'video'
         ? await withPoster(ctx, asset.id, await prepareVideo(source, target))
-        : await preparePicture(source, target, posterFile(ctx.dataDir, asset.id), asset.purpose);
-    markReady(ctx.db, asset.id, prepared, ctx.clock());
+        : await preparePicture(source, target, posterFile(ctx.mediaDir, asset.id), asset.purpose);
+    await markReady(ctx.db, asset.id, prepared, ctx.clock());
   } catch (error) {
     const code =
       error instanceof MediaRejected
@@ -53,7 +54,7 @@ export async function prepareAsset(ctx: PreparationContext, assetId: string): Pr
           : 'media_processing_failed';
     if (!(error instanceof MediaRejected))
       ctx.log?.error({ err: error, assetId: asset.id }, 'media preparation failed');
-    markFailed(ctx.db, asset.id, code, ctx.clock());
+    await markFailed(ctx.db, asset.id, code, ctx.clock());
     return;
   }
   // Outside the try: a ready asset stays ready even when its upload cannot be removed.
@@ -65,8 +66,8 @@ export async function prepareAsset(ctx: PreparationContext, assetId: string): Pr
 /** A prepared video with the still its posts show before it plays. */
 async function withPoster(ctx: PreparationContext, assetId: string, prepared: Prepared): Promise<Prepared> {
   const made = await makeVideoPoster(
-    readyFile(ctx.dataDir, assetId, prepared.ext),
-    posterFile(ctx.dataDir, assetId),
+    readyFile(ctx.mediaDir, assetId, prepared.ext),
+    posterFile(ctx.mediaDir, assetId),
   );
   return { ...prepared, hasPoster: made };
 }
@@ -81,9 +82,9 @@ export async function importAsset(
   bytes: Buffer,
 ): Promise<AssetRow> {
   const id = newAssetId();
-  await mkdir(mediaDirs(ctx.dataDir).incoming, { recursive: true });
-  await writeFile(incomingFile(ctx.dataDir, id), bytes);
-  insertAsset(ctx.db, id, { ...asset, byteSize: bytes.length }, ctx.clock());
+  await mkdir(mediaDirs(ctx.mediaDir).incoming, { recursive: true });
+  await writeFile(incomingFile(ctx.mediaDir, id), bytes);
+  await insertAsset(ctx.db, id, { ...asset, byteSize: bytes.length }, ctx.clock());
   await prepareAsset(ctx, id);
-  return findAsset(ctx.db, id)!;
+  return (await findAsset(ctx.db, id))!;
 }

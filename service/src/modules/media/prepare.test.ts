@@ -4,11 +4,11 @@ import { jpegWithExif, movie, picture, truncatedPicture } from './testFiles.js';
 import { testService, type TestService } from './testService.js';
 
 let service: TestService;
-let shop: ReturnType<TestService['object']>;
+let shop: Awaited<ReturnType<TestService['object']>>;
 
 beforeAll(async () => {
   service = await testService();
-  shop = service.object();
+  shop = await service.object();
 });
 afterAll(() => service.close());
 

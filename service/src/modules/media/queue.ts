@@ -21,16 +21,20 @@ export interface Place {
 const POLL_MS = 250;
 
 /**
- * The preparation queue, shared by every worker process through `media_queue`: a bounded number of places,
- * a few jobs running at a time in each worker. An upload reserves its place before its bytes are received,
- * so a full queue refuses it at once; one account holds at most `perOwner` places (reserved, waiting or
- * running), so others can still upload. A worker takes the oldest waiting job in one statement, so a job runs
- * in one worker; the jobs of a worker that dies wait again for another (db/workers.ts).
+ * The preparation queue, shared by every worker process of every instance through `media_queue`: a bounded
+ * number of places, a few jobs running at a time in each worker. An upload reserves its place before its
+ * bytes are received, so a full queue refuses it at once; one account holds at most `perOwner` places
+ * (reserved, waiting or running), so others can still upload. A worker takes the oldest waiting job in one
+ * statement, so a job runs in one worker; the jobs of a worker that dies wait again for another
+ * (db/workers.ts).
  */
 export class PreparationQueue {
   private readonly running = new Set<Promise<void>>();
   private closed = false;
   private readonly poll: NodeJS.Timeout;
+  /** The look for jobs under way, and whether another was asked for meanwhile. */
+  private pumping: Promise<void> | null = null;
+  private pumpAgain = false;
 
   constructor(
     private readonly db: Db,
@@ -39,36 +43,38 @@ export class PreparationQueue {
     private readonly concurrency: number,
     private readonly capacity: number,
     private readonly perOwner = capacity,
+    /** Told when the queue cannot be read; the next poll tries again. */
+    private readonly onError: (error: unknown) => void = () => undefined,
   ) {
     this.poll = setInterval(() => this.pump(), POLL_MS).unref();
   }
 
   /** Takes a place for an upload that is about to arrive; null when the queue or the owner's share is full. */
-  reserve(owner: string | null = null): Place | null {
+  async reserve(owner: string | null = null): Promise<Place | null> {
     if (this.closed) return null;
     const place = { id: randomUUID(), owner, spent: false };
-    return reserveQueuePlace(this.db, { ...place, worker: this.worker }, this.capacity, this.perOwner)
+    return (await reserveQueuePlace(this.db, { ...place, worker: this.worker }, this.capacity, this.perOwner))
       ? place
       : null;
   }
 
   /** Gives back a reserved place whose upload did not complete; a second call does nothing. */
-  release(place: Place): void {
+  async release(place: Place): Promise<void> {
     if (place.spent) return;
     place.spent = true;
-    dropQueuePlace(this.db, place.id);
+    await dropQueuePlace(this.db, place.id);
   }
 
   /** Queues an asset in a reserved place, or without one (assets found again at start). */
-  submit(assetId: string, place: Place | null): void {
+  async submit(assetId: string, place: Place | null): Promise<void> {
     if (this.closed) {
-      if (place) this.release(place);
+      if (place) await this.release(place);
       return;
     }
     if (place && !place.spent) {
       place.spent = true;
-      queueJob(this.db, place.id, assetId);
-    } else queueJobWithoutPlace(this.db, randomUUID(), assetId);
+      await queueJob(this.db, place.id, assetId);
+    } else await queueJobWithoutPlace(this.db, randomUUID(), assetId);
     this.pump();
   }
 
@@ -76,8 +82,9 @@ export class PreparationQueue {
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.poll);
-    while (this.running.size > 0) await Promise.allSettled([...this.running]);
-    dropReservedPlaces(this.db, this.worker);
+    while (this.pumping) await this.pumping;
+    await this.idle();
+    await dropReservedPlaces(this.db, this.worker);
   }
 
   /** Resolves once nothing runs here. */
@@ -85,15 +92,34 @@ export class PreparationQueue {
     while (this.running.size > 0) await Promise.allSettled([...this.running]);
   }
 
+  /** Looks for waiting jobs while this worker has a free slot; one look at a time, so slots are not overfilled. */
   private pump(): void {
+    if (this.pumping) {
+      this.pumpAgain = true;
+      return;
+    }
+    this.pumping = this.fill()
+      .catch(this.onError)
+      .finally(() => {
+        this.pumping = null;
+        if (this.pumpAgain) {
+          this.pumpAgain = false;
+          this.pump();
+        }
+      });
+  }
+
+  private async fill(): Promise<void> {
     while (!this.closed && this.running.size < this.concurrency) {
-      const job = takeQueuedJob(this.db, this.worker);
+      const job = await takeQueuedJob(this.db, this.worker);
       if (!job) return;
+      // The place goes with the job's end, before the queue counts it as done, so close() waits for it.
       const run: Promise<void> = this.work(job.assetId)
         .catch(() => undefined)
+        .then(() => dropQueuePlace(this.db, job.placeId))
+        .catch(this.onError)
         .finally(() => {
           this.running.delete(run);
-          if (!this.closed || this.db.open) dropQueuePlace(this.db, job.placeId);
           this.pump();
         });
       this.running.add(run);

@@ -1,5 +1,4 @@
 import { countThisHour } from '../../db/hourlyCounts.js';
-import { statement } from '../../db/statements.js';
 import { periodic } from '../../db/workers.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -25,6 +24,7 @@ import {
   insertAsset,
   isPurpose,
   markFailed,
+  markRetrying,
   newAssetId,
   processingAssetIds,
   type AssetRow,
@@ -46,8 +46,8 @@ function queryText(query: unknown, key: string): string | undefined {
 }
 
 export async function registerMedia(api: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const { db, dataDir, limits } = ctx;
-  const dirs = mediaDirs(dataDir);
+  const { db, mediaDir, limits } = ctx;
+  const dirs = mediaDirs(mediaDir);
   const queue = new PreparationQueue(
     db,
     ctx.worker,
@@ -55,20 +55,26 @@ export async function registerMedia(api: FastifyInstance, ctx: ServiceContext): 
     Math.max(1, limits.mediaConcurrency),
     limits.mediaQueueSize,
     Math.max(1, limits.mediaQueuePerAccount ?? Math.ceil(limits.mediaQueueSize / 4)),
+    (error) => ctx.log.error({ err: error }, 'media queue not read'),
   );
 
   // Uploads cut off by a stop are gone (swept at a fresh start of the service, hourly by one worker), and so
   // are files no asset keeps; assets still processing and in no worker's hands are prepared again.
   mkdirSync(dirs.incoming, { recursive: true });
   mkdirSync(dirs.ready, { recursive: true });
-  const stopSweeps = periodic(db, ctx.worker, 'media sweep', 3_600_000, (atStart) =>
-    sweepIncoming(ctx, atStart),
+  const stopSweeps = await periodic(
+    db,
+    ctx.worker,
+    'media sweep',
+    3_600_000,
+    (atStart) => sweepIncoming(ctx, atStart),
+    (error) => ctx.log.warn({ err: error }, 'media sweep failed'),
   );
-  for (const assetId of processingAssetIds(db)) {
-    const asset = findAsset(db, assetId);
+  for (const assetId of await processingAssetIds(db)) {
+    const asset = await findAsset(db, assetId);
     if (asset && asset.attempts >= AUTOMATIC_ROUNDS)
-      markFailed(db, assetId, 'media_processing_failed', ctx.clock());
-    else queue.submit(assetId, null);
+      await markFailed(db, assetId, 'media_processing_failed', ctx.clock());
+    else await queue.submit(assetId, null);
   }
 
   await api.register(async (scope) => {
@@ -80,16 +86,16 @@ export async function registerMedia(api: FastifyInstance, ctx: ServiceContext): 
     scope.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
 
     scope.post('/media/uploads', async (request, reply) => {
-      const user = requireActiveUser(db, request);
+      const user = await requireActiveUser(db, request);
       const purpose = queryText(request.query, 'purpose');
       if (!isPurpose(purpose)) throw badRequest('invalid_media');
       const objectId = queryText(request.query, 'object_id') ?? '';
-      requireObjectRole(db, objectId, user.id, rolesFor(purpose));
+      await requireObjectRole(db, objectId, user.id, rolesFor(purpose));
       const productParam = queryText(request.query, 'product_id');
       let productId: string | null = null;
       if (productParam !== undefined) {
         if (purpose !== 'photo') throw badRequest('invalid_media');
-        const product = findProduct(db, productParam);
+        const product = await findProduct(db, productParam);
         if (!product || product.object_id !== objectId) throw notFound('product_not_found');
         productId = product.id;
       }
@@ -101,11 +107,13 @@ export async function registerMedia(api: FastifyInstance, ctx: ServiceContext): 
         reply.header('Connection', 'close');
         throw tooLarge();
       }
-      if ((await freeBytes(dataDir)) - declared < limits.mediaDiskReserveBytes) throw storageFull();
-      const place = queue.reserve(user.id);
+      if ((await freeBytes(mediaDir)) - declared < limits.mediaDiskReserveBytes) throw storageFull();
+      const place = await queue.reserve(user.id);
       if (!place) throw tooMany('media_queue_full');
-      if (!countThisHour(db, 'media_upload_counts', user.id, ctx.clock(), limits.mediaUploadsPerHour)) {
-        queue.release(place);
+      if (
+        !(await countThisHour(db, 'media_upload_counts', user.id, ctx.clock(), limits.mediaUploadsPerHour))
+      ) {
+        await queue.release(place);
         throw tooMany('media_hourly_limit');
       }
 
@@ -113,20 +121,20 @@ export async function registerMedia(api: FastifyInstance, ctx: ServiceContext): 
       try {
         received = await receiveUpload(request.body, dirs.incoming, maxBytes);
       } catch (error) {
-        queue.release(place);
+        await queue.release(place);
         reply.header('Connection', 'close');
         throw error;
       }
       if (received.bytes === 0) {
-        queue.release(place);
+        await queue.release(place);
         await rm(received.file, { force: true });
         throw badRequest('invalid_media');
       }
       const assetId = newAssetId();
       let asset: AssetRow;
       try {
-        await rename(received.file, incomingFile(dataDir, assetId));
-        asset = insertAsset(
+        await rename(received.file, incomingFile(mediaDir, assetId));
+        asset = await insertAsset(
           db,
           assetId,
           { ownerId: user.id, objectId, purpose, productId, byteSize: received.bytes },
@@ -134,67 +142,64 @@ export async function registerMedia(api: FastifyInstance, ctx: ServiceContext): 
         );
       } catch (error) {
         // Nothing refers to the file yet: it goes, and so does its place in the queue.
-        queue.release(place);
+        await queue.release(place);
         await rm(received.file, { force: true });
-        await rm(incomingFile(dataDir, assetId), { force: true });
+        await rm(incomingFile(mediaDir, assetId), { force: true });
         throw error;
       }
-      queue.submit(assetId, place);
+      await queue.submit(assetId, place);
       return reply.status(202).send({ asset: assetRecord(asset) });
     });
 
     // Only the uploader follows an asset.
-    const ownAsset = (request: FastifyRequest, assetId: string): AssetRow => {
-      const user = requireActiveUser(db, request);
-      const asset = findAsset(db, assetId);
+    const ownAsset = async (request: FastifyRequest, assetId: string): Promise<AssetRow> => {
+      const user = await requireActiveUser(db, request);
+      const asset = await findAsset(db, assetId);
       if (!asset || asset.owner_id !== user.id) throw notFound('media_not_found');
       return asset;
     };
 
     scope.get<{ Params: { id: string } }>('/media/assets/:id', async (request) => ({
-      asset: assetRecord(ownAsset(request, request.params.id)),
+      asset: assetRecord(await ownAsset(request, request.params.id)),
     }));
 
     // A failed file is retried by whoever may upload it to its object now (a post's other managers too).
-    const retryableAsset = (request: FastifyRequest, assetId: string): AssetRow => {
-      const user = requireActiveUser(db, request);
-      const asset = findAsset(db, assetId);
-      if (!asset || (asset.owner_id !== user.id && !objectRole(db, asset.object_id, user.id)))
+    const retryableAsset = async (request: FastifyRequest, assetId: string): Promise<AssetRow> => {
+      const user = await requireActiveUser(db, request);
+      const asset = await findAsset(db, assetId);
+      if (!asset || (asset.owner_id !== user.id && !(await objectRole(db, asset.object_id, user.id))))
         throw notFound('media_not_found');
-      requireObjectRole(db, asset.object_id, user.id, rolesFor(asset.purpose));
+      await requireObjectRole(db, asset.object_id, user.id, rolesFor(asset.purpose));
       return asset;
     };
 
     scope.post<{ Params: { id: string } }>('/media/assets/:id', async (request) => {
-      const asset = retryableAsset(request, request.params.id);
+      const asset = await retryableAsset(request, request.params.id);
       const body = asBody(request.body);
       if (body.action !== 'retry') throw badRequest();
-      if (asset.status !== 'failed' || !existsSync(incomingFile(dataDir, asset.id)))
+      if (asset.status !== 'failed' || !existsSync(incomingFile(mediaDir, asset.id)))
         throw badRequest('invalid_media');
       if (asset.attempts >= limits.mediaMaxAttempts) throw tooMany();
-      const place = queue.reserve(asset.owner_id);
+      const place = await queue.reserve(asset.owner_id);
       if (!place) throw tooMany('media_queue_full');
-      statement(
-        db,
-        "UPDATE media_assets SET status = 'processing', error = NULL, updated_at = ? WHERE id = ?",
-      ).run(ctx.clock(), asset.id);
-      queue.submit(asset.id, place);
-      return { asset: assetRecord(findAsset(db, asset.id)!) };
+      await markRetrying(db, asset.id, ctx.clock());
+      await queue.submit(asset.id, place);
+      return { asset: assetRecord((await findAsset(db, asset.id))!) };
     });
 
     // The prepared file of a ready asset.
     const sendReadyFile = (request: FastifyRequest, reply: FastifyReply, asset: AssetRow, cache: string) =>
-      sendMediaFile(request, reply, readyFile(dataDir, asset.id, asset.ext!), asset.content_type!, cache);
+      sendMediaFile(request, reply, readyFile(mediaDir, asset.id, asset.ext!), asset.content_type!, cache);
 
     // Post files, logos, covers and posters: anyone holding the random address may load them.
     scope.get<{ Params: { file: string } }>('/media/public/:file', async (request, reply) => {
       const match = PUBLIC_FILE.exec(request.params.file);
-      const asset = match ? findAssetByToken(db, match[1]!) : undefined;
+      const asset = match ? await findAssetByToken(db, match[1]!) : undefined;
       if (!match || !asset || asset.status !== 'ready' || asset.product_id || !asset.ext)
         throw notFound('media_not_found');
       if (match[2]) {
         if (!asset.has_poster || match[3] !== 'jpg') throw notFound('media_not_found');
-        return sendMediaFile(request, reply, posterFile(dataDir, asset.id), 'image/jpeg', PUBLIC_CACHE);
+        return sendMediaFile(request, reply, posterFile(mediaDir, asset.id), 'image/jpeg', PUBLIC_CACHE);
       }
       if (match[3] !== asset.ext) throw notFound('media_not_found');
       return sendReadyFile(request, reply, asset, PUBLIC_CACHE);
@@ -205,13 +210,13 @@ export async function registerMedia(api: FastifyInstance, ctx: ServiceContext): 
     scope.get<{ Params: { productId: string; assetId: string } }>(
       '/media/products/:productId/photo/:assetId',
       async (request, reply) => {
-        const user = requireActiveUser(db, request);
+        const user = await requireActiveUser(db, request);
         const { productId, assetId } = request.params;
-        const product = findProduct(db, productId);
-        const asset = findAsset(db, assetId);
+        const product = await findProduct(db, productId);
+        const asset = await findAsset(db, assetId);
         if (!product || !asset || asset.product_id !== product.id || asset.status !== 'ready' || !asset.ext)
           throw notFound('media_not_found');
-        if (product.photo_asset_id !== asset.id && !objectRole(db, product.object_id, user.id))
+        if (product.photo_asset_id !== asset.id && !(await objectRole(db, product.object_id, user.id)))
           throw notFound('media_not_found');
         return sendReadyFile(request, reply, asset, PRIVATE_CACHE);
       },

@@ -1,4 +1,3 @@
-import { statement } from '../../db/statements.js';
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Db } from '../../db/connection.js';
 import { productPhotoPath, publicMediaPath, publicPosterPath } from './paths.js';
@@ -53,13 +52,11 @@ export interface NewAsset {
 /** Generates the id of an asset before its file is stored under that id. */
 export const newAssetId = (): string => randomUUID();
 
-export function insertAsset(db: Db, id: string, asset: NewAsset, now: number): AssetRow {
-  statement(
-    db,
+export async function insertAsset(db: Db, id: string, asset: NewAsset, now: number): Promise<AssetRow> {
+  const row = await db.get<AssetRow>(
     `INSERT INTO media_assets (id, owner_id, object_id, purpose, product_id, status, byte_size, public_token,
        created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, 'processing', ?, ?, ?, ?)`,
-  ).run(
+     VALUES (?, ?, ?, ?, ?, 'processing', ?, ?, ?, ?) RETURNING *`,
     id,
     asset.ownerId,
     asset.objectId,
@@ -70,44 +67,47 @@ export function insertAsset(db: Db, id: string, asset: NewAsset, now: number): A
     now,
     now,
   );
-  return findAsset(db, id)!;
+  return row!;
 }
 
-export function findAsset(db: Db, id: string): AssetRow | undefined {
-  return statement(db, 'SELECT * FROM media_assets WHERE id = ?').get(id) as AssetRow | undefined;
+export function findAsset(db: Db, id: string): Promise<AssetRow | undefined> {
+  return db.get<AssetRow>('SELECT * FROM media_assets WHERE id = ?', id);
 }
 
-export function findAssetByToken(db: Db, token: string): AssetRow | undefined {
-  return statement(db, 'SELECT * FROM media_assets WHERE public_token = ?').get(token) as
-    AssetRow | undefined;
+export function findAssetByToken(db: Db, token: string): Promise<AssetRow | undefined> {
+  return db.get<AssetRow>('SELECT * FROM media_assets WHERE public_token = ?', token);
 }
 
-export function processingAssetIds(db: Db): string[] {
-  return (
-    statement(
-      db,
-      `SELECT id FROM media_assets a WHERE status = 'processing'
-         AND NOT EXISTS (SELECT 1 FROM media_queue q WHERE q.asset_id = a.id) ORDER BY created_at`,
-    ).all() as Array<{
-      id: string;
-    }>
-  ).map((row) => row.id);
+export async function processingAssetIds(db: Db): Promise<string[]> {
+  const rows = await db.all<{ id: string }>(
+    `SELECT id FROM media_assets a WHERE status = 'processing'
+       AND NOT EXISTS (SELECT 1 FROM media_queue q WHERE q.asset_id = a.id) ORDER BY created_at, id`,
+  );
+  return rows.map((row) => row.id);
 }
 
 /** Starts a preparation round: counts the attempt. */
-export function markProcessing(db: Db, id: string, now: number): void {
-  statement(
-    db,
+export async function markProcessing(db: Db, id: string, now: number): Promise<void> {
+  await db.run(
     "UPDATE media_assets SET status = 'processing', error = NULL, attempts = attempts + 1, updated_at = ? WHERE id = ?",
-  ).run(now, id);
+    now,
+    id,
+  );
 }
 
-export function markReady(db: Db, id: string, prepared: Prepared, now: number): void {
-  statement(
-    db,
+/** A failed asset waits for another round (a retry); the round itself counts the attempt. */
+export async function markRetrying(db: Db, id: string, now: number): Promise<void> {
+  await db.run(
+    "UPDATE media_assets SET status = 'processing', error = NULL, updated_at = ? WHERE id = ?",
+    now,
+    id,
+  );
+}
+
+export async function markReady(db: Db, id: string, prepared: Prepared, now: number): Promise<void> {
+  await db.run(
     `UPDATE media_assets SET status = 'ready', error = NULL, content_type = ?, ext = ?, width = ?, height = ?,
        duration_ms = ?, has_poster = ?, updated_at = ? WHERE id = ?`,
-  ).run(
     prepared.contentType,
     prepared.ext,
     prepared.width,
@@ -119,8 +119,9 @@ export function markReady(db: Db, id: string, prepared: Prepared, now: number): 
   );
 }
 
-export function markFailed(db: Db, id: string, error: string, now: number): void {
-  statement(db, "UPDATE media_assets SET status = 'failed', error = ?, updated_at = ? WHERE id = ?").run(
+export async function markFailed(db: Db, id: string, error: string, now: number): Promise<void> {
+  await db.run(
+    "UPDATE media_assets SET status = 'failed', error = ?, updated_at = ? WHERE id = ?",
     error,
     now,
     id,
@@ -159,7 +160,7 @@ export function assetRecord(asset: AssetRow): Record<string, unknown> {
   return record;
 }
 
-// The preparation queue's rows (`media_queue`), shared by the worker processes: see queue.ts.
+// The preparation queue's rows (`media_queue`), shared by the worker processes and instances: see queue.ts.
 
 /** Reserves a place when the queue and the owner's share have room; false when either is full. */
 export function reserveQueuePlace(
@@ -167,64 +168,85 @@ export function reserveQueuePlace(
   place: { id: string; owner: string | null; worker: string },
   capacity: number,
   perOwner: number,
-): boolean {
-  return db.transaction(() => {
-    const total = statement<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM media_queue').get()!.n;
-    if (total >= capacity) return false;
-    if (
-      place.owner !== null &&
-      statement<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM media_queue WHERE owner = ?').get(place.owner)!
-        .n >= perOwner
-    )
-      return false;
-    statement(
-      db,
+): Promise<boolean> {
+  // Serializable on PostgreSQL: two instances counting the same last free place cannot both take it.
+  return db.transaction(async () => {
+    const total = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM media_queue');
+    if (total!.n >= capacity) return false;
+    if (place.owner !== null) {
+      const own = await db.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM media_queue WHERE owner = ?',
+        place.owner,
+      );
+      if (own!.n >= perOwner) return false;
+    }
+    await db.run(
       "INSERT INTO media_queue (place_id, owner, asset_id, state, worker, queued_at) VALUES (?, ?, NULL, 'reserved', ?, ?)",
-    ).run(place.id, place.owner, place.worker, Date.now());
+      place.id,
+      place.owner,
+      place.worker,
+      Date.now(),
+    );
     return true;
-  })();
+  });
 }
 
-export function dropQueuePlace(db: Db, placeId: string): void {
-  statement(db, 'DELETE FROM media_queue WHERE place_id = ?').run(placeId);
+export async function dropQueuePlace(db: Db, placeId: string): Promise<void> {
+  await db.run('DELETE FROM media_queue WHERE place_id = ?', placeId);
 }
 
 /** Turns a reserved place into a waiting job; false when the asset is queued already (the place is dropped). */
-export function queueJob(db: Db, placeId: string, assetId: string): boolean {
-  return db.transaction(() => {
-    if (statement(db, 'SELECT 1 FROM media_queue WHERE asset_id = ?').get(assetId)) {
-      dropQueuePlace(db, placeId);
+export function queueJob(db: Db, placeId: string, assetId: string): Promise<boolean> {
+  return db.transaction(async () => {
+    if (await db.get('SELECT 1 FROM media_queue WHERE asset_id = ?', assetId)) {
+      await dropQueuePlace(db, placeId);
       return false;
     }
-    statement(
-      db,
+    await db.run(
       "UPDATE media_queue SET asset_id = ?, state = 'waiting', worker = '', queued_at = ? WHERE place_id = ?",
-    ).run(assetId, Date.now(), placeId);
+      assetId,
+      Date.now(),
+      placeId,
+    );
     return true;
-  })();
+  });
 }
 
 /** Queues a job without a place (an asset found again at start) unless it is queued already. */
-export function queueJobWithoutPlace(db: Db, placeId: string, assetId: string): void {
-  statement(
-    db,
+export async function queueJobWithoutPlace(db: Db, placeId: string, assetId: string): Promise<void> {
+  await db.run(
     `INSERT INTO media_queue (place_id, owner, asset_id, state, worker, queued_at)
      VALUES (?, NULL, ?, 'waiting', '', ?) ON CONFLICT DO NOTHING`,
-  ).run(placeId, assetId, Date.now());
+    placeId,
+    assetId,
+    Date.now(),
+  );
 }
 
-/** The oldest waiting job, now this worker's; null when none waits. */
-export function takeQueuedJob(db: Db, worker: string): { placeId: string; assetId: string } | null {
-  const row = statement<{ place_id: string; asset_id: string }>(
-    db,
-    `UPDATE media_queue SET state = 'running', worker = ?
+// One statement takes the oldest waiting job. SQLite has one writer at a time, so no two workers take the same
+// row; PostgreSQL locks the row it picks and skips rows another instance is taking at that moment, so that
+// neither waits for the other nor takes the same job.
+const TAKE_JOB = {
+  sqlite: `UPDATE media_queue SET state = 'running', worker = ?
      WHERE place_id = (SELECT place_id FROM media_queue WHERE state = 'waiting' ORDER BY queued_at LIMIT 1)
      RETURNING place_id, asset_id`,
-  ).get(worker);
+  postgres: `UPDATE media_queue SET state = 'running', worker = ?
+     WHERE place_id = (SELECT place_id FROM media_queue WHERE state = 'waiting' ORDER BY queued_at LIMIT 1
+                       FOR UPDATE SKIP LOCKED)
+       AND state = 'waiting'
+     RETURNING place_id, asset_id`,
+};
+
+/** The oldest waiting job, now this worker's; null when none waits. */
+export async function takeQueuedJob(
+  db: Db,
+  worker: string,
+): Promise<{ placeId: string; assetId: string } | null> {
+  const row = await db.get<{ place_id: string; asset_id: string }>(TAKE_JOB[db.dialect], worker);
   return row ? { placeId: row.place_id, assetId: row.asset_id } : null;
 }
 
 /** Upload places of this worker whose uploads ended with it. */
-export function dropReservedPlaces(db: Db, worker: string): void {
-  statement(db, "DELETE FROM media_queue WHERE worker = ? AND state = 'reserved'").run(worker);
+export async function dropReservedPlaces(db: Db, worker: string): Promise<void> {
+  await db.run("DELETE FROM media_queue WHERE worker = ? AND state = 'reserved'", worker);
 }

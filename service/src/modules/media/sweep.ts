@@ -16,8 +16,8 @@ const UPLOAD = /^(.+)\.upload$/;
  * under way), uploads without an asset row (a crash between the rename and the insert), uploads of ready assets
  * that could not be removed, and the kept uploads of assets that failed more than a day ago.
  */
-export function sweepIncoming(ctx: ServiceContext, atStart: boolean): void {
-  const dir = mediaDirs(ctx.dataDir).incoming;
+export async function sweepIncoming(ctx: ServiceContext, atStart: boolean): Promise<void> {
+  const dir = mediaDirs(ctx.mediaDir).incoming;
   const now = ctx.clock();
   let names: string[];
   try {
@@ -30,7 +30,7 @@ export function sweepIncoming(ctx: ServiceContext, atStart: boolean): void {
     try {
       if (!atStart && Date.now() - statSync(file).mtimeMs < IN_FLIGHT_MS) continue;
       const id = UPLOAD.exec(name)?.[1];
-      const asset = id ? findAsset(ctx.db, id) : undefined;
+      const asset = id ? await findAsset(ctx.db, id) : undefined;
       const needed =
         asset !== undefined &&
         (asset.status === 'processing' ||

@@ -20,9 +20,9 @@ const idOf = (answer: { body: Record<string, unknown> }) => (answer.body.asset a
 describe('media uploads', () => {
   it('refuses callers without the right, unknown purposes and foreign products', async () => {
     service = await testService();
-    const shop = service.object('shop', ['manager', 'stock', 'cashier', 'viewer']);
-    const other = service.object();
-    const stranger = service.user('stranger');
+    const shop = await service.object('shop', ['manager', 'stock', 'cashier', 'viewer']);
+    const other = await service.object();
+    const stranger = await service.user('stranger');
     const bytes = await picture('jpeg', 20, 20);
     const refusals: Array<[string | null, Record<string, string>, number, string]> = [
       [null, { object_id: shop.id, purpose: 'photo' }, 401, 'login_required'],
@@ -58,7 +58,7 @@ describe('media uploads', () => {
 
   it('answers 202 while processing, then ready, to the uploader only', async () => {
     service = await testService();
-    const shop = service.object('shop', ['manager']);
+    const shop = await service.object('shop', ['manager']);
     const upload = await service.upload(
       shop.tokens.owner,
       { object_id: shop.id, purpose: 'photo', product_id: shop.productId },
@@ -79,7 +79,7 @@ describe('media uploads', () => {
     // The video limit lies above the JSON body limit: uploads are not held to that one.
     const videoBytes = 2 * 1024 * 1024;
     service = await testService({ mediaPhotoBytes: 1000, mediaVideoBytes: videoBytes });
-    const shop = service.object();
+    const shop = await service.object();
     const chunks = (total: number) =>
       Readable.from(Array.from({ length: total / 500 }, () => Buffer.alloc(500, 1)));
     const query = (purpose: string) => ({ object_id: shop.id, purpose });
@@ -89,7 +89,7 @@ describe('media uploads', () => {
       body: { error: 'media_too_large' },
     });
     expect((await service.upload(shop.tokens.owner, query('photo'), Buffer.alloc(1001))).status).toBe(413);
-    expect(readdirSync(mediaDirs(service.dataDir).incoming)).toEqual([]);
+    expect(readdirSync(mediaDirs(service.ctx.mediaDir).incoming)).toEqual([]);
     // Videos have their own, larger limit; a body of exactly the limit passes.
     expect(
       (await service.upload(shop.tokens.owner, query('video'), Buffer.alloc(videoBytes, 1))).status,
@@ -103,7 +103,7 @@ describe('media uploads', () => {
   it('limits uploads per account and hour, the preparation queue and the disk reserve', async () => {
     let now = Date.UTC(2030, 0, 1, 10, 0);
     service = await testService({ mediaUploadsPerHour: 2 }, { clock: () => now });
-    const shop = service.object('shop', ['manager']);
+    const shop = await service.object('shop', ['manager']);
     const bytes = await picture('png', 10, 10);
     const send = (token: string) => service.upload(token, { object_id: shop.id, purpose: 'logo' }, bytes);
     expect((await send(shop.tokens.owner)).status).toBe(202);
@@ -115,7 +115,7 @@ describe('media uploads', () => {
     await service.close();
 
     service = await testService({ mediaQueueSize: 0 });
-    const full = service.object();
+    const full = await service.object();
     expect(await service.upload(full.tokens.owner, { object_id: full.id, purpose: 'photo' }, bytes)).toEqual({
       status: 429,
       body: { error: 'media_queue_full' },
@@ -123,7 +123,7 @@ describe('media uploads', () => {
     await service.close();
 
     service = await testService({ mediaDiskReserveBytes: Number.MAX_SAFE_INTEGER });
-    const disk = service.object();
+    const disk = await service.object();
     expect(await service.upload(disk.tokens.owner, { object_id: disk.id, purpose: 'photo' }, bytes)).toEqual({
       status: 507,
       body: { error: 'media_storage_full' },
@@ -132,8 +132,8 @@ describe('media uploads', () => {
 
   it('retries a failed asset for those who may upload it to its object', async () => {
     service = await testService();
-    const shop = service.object('shop', ['manager', 'cashier']);
-    const stranger = service.user('stranger');
+    const shop = await service.object('shop', ['manager', 'cashier']);
+    const stranger = await service.user('stranger');
     const upload = await service.upload(
       shop.tokens.owner,
       { object_id: shop.id, purpose: 'photo' },
@@ -154,7 +154,7 @@ describe('media uploads', () => {
     });
     // The kept upload is prepared again (here it was replaced, as if the first round had met a passing fault);
     // a manager retries the owner's file of a post they both manage.
-    writeFileSync(incomingFile(service.dataDir, id), await picture('jpeg', 30, 30));
+    writeFileSync(incomingFile(service.ctx.mediaDir, id), await picture('jpeg', 30, 30));
     const retried = await service.post(shop.tokens.manager, `media/assets/${id}`, { action: 'retry' });
     expect(retried).toMatchObject({ status: 200, body: { asset: { id, status: 'processing' } } });
     expect(await service.settle(shop.tokens.owner, id)).toMatchObject({ status: 'ready' });
@@ -168,16 +168,16 @@ describe('media uploads', () => {
     const dbFile = path.join(dataDir, 'tarvo.db');
     try {
       service = await testService({}, { dataDir, dbFile });
-      const owner = service.user('owner');
-      const objectId = createObject(service.ctx.db, owner.id, { name: 'Склад', kind: 'warehouse' }, 1);
-      const productId = createProduct(service.ctx.db, objectId, { name: 'Кирпич' }, 1);
+      const owner = await service.user('owner');
+      const objectId = await createObject(service.ctx.db, owner.id, { name: 'Склад', kind: 'warehouse' }, 1);
+      const productId = await createProduct(service.ctx.db, objectId, { name: 'Кирпич' }, 1);
       const asset = { ownerId: owner.id, objectId, purpose: 'photo' as const, productId, byteSize: 10 };
-      insertAsset(service.ctx.db, 'kept', asset, 1);
-      insertAsset(service.ctx.db, 'lost', asset, 1);
+      await insertAsset(service.ctx.db, 'kept', asset, 1);
+      await insertAsset(service.ctx.db, 'lost', asset, 1);
       const source = path.join(dataDir, 'source.jpg');
       writeFileSync(source, await picture('jpeg', 24, 24));
-      copyFileSync(source, incomingFile(dataDir, 'kept'));
-      writeFileSync(path.join(mediaDirs(dataDir).incoming, 'cut.part'), 'half an upload');
+      copyFileSync(source, incomingFile(service.ctx.mediaDir, 'kept'));
+      writeFileSync(path.join(mediaDirs(service.ctx.mediaDir).incoming, 'cut.part'), 'half an upload');
       await service.close();
 
       service = await testService({}, { dataDir, dbFile });
@@ -187,7 +187,7 @@ describe('media uploads', () => {
         error: 'upload_interrupted',
       });
       // The upload is removed right after the asset turns ready.
-      await vi.waitFor(() => expect(readdirSync(mediaDirs(dataDir).incoming)).toEqual([]));
+      await vi.waitFor(() => expect(readdirSync(mediaDirs(service.ctx.mediaDir).incoming)).toEqual([]));
     } finally {
       await service.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -200,7 +200,7 @@ describe('PreparationQueue', () => {
     const release: Array<() => void> = [];
     let running = 0;
     let most = 0;
-    const db = openDatabase(':memory:');
+    const db = await openDatabase(':memory:');
     const queue = new PreparationQueue(
       db,
       'worker-1',
@@ -215,42 +215,43 @@ describe('PreparationQueue', () => {
       2,
     );
     // Account "a" holds its share of two; "b" takes the last place.
-    const places = [queue.reserve('a'), queue.reserve('a'), queue.reserve('a'), queue.reserve('b')];
+    const places = [];
+    for (const owner of ['a', 'a', 'a', 'b']) places.push(await queue.reserve(owner));
     expect(places.map(Boolean)).toEqual([true, true, false, true]);
-    expect(queue.reserve('c')).toBeNull();
-    places.filter((place) => place !== null).forEach((place, i) => queue.submit(`job-${i}`, place));
-    expect(queue.reserve()).toBeNull();
-    await Promise.resolve();
-    expect(running).toBe(2);
+    expect(await queue.reserve('c')).toBeNull();
+    const held = places.filter((place) => place !== null);
+    for (const [i, place] of held.entries()) await queue.submit(`job-${i}`, place);
+    expect(await queue.reserve()).toBeNull();
+    await vi.waitFor(() => expect(running).toBe(2));
     while (release.length > 0 || running > 0) {
       release.shift()?.();
       await new Promise((resolve) => setTimeout(resolve, 0));
     }
     await queue.idle();
     expect(most).toBe(2);
-    expect(queue.reserve()).not.toBeNull();
+    expect(await queue.reserve()).not.toBeNull();
     await queue.close();
-    db.close();
+    await db.close();
   });
 
   it('shares its places and jobs between workers: the job of a worker that died is prepared by another', async () => {
-    const db = openDatabase(':memory:');
-    for (const worker of ['worker-a', 'worker-b']) registerWorker(db, worker);
+    const db = await openDatabase(':memory:');
+    for (const worker of ['worker-a', 'worker-b']) await registerWorker(db, worker);
     const prepared: string[] = [];
     // Worker a takes the job and never finishes it: the process died in the middle.
     const a = new PreparationQueue(db, 'worker-a', () => new Promise<void>(() => {}), 1, 2);
     const b = new PreparationQueue(db, 'worker-b', async (id) => void prepared.push(id), 1, 2);
-    const place = a.reserve('owner')!;
-    expect(b.reserve('other')).not.toBeNull();
+    const place = (await a.reserve('owner'))!;
+    expect(await b.reserve('other')).not.toBeNull();
     // Both places count in either worker.
-    expect(b.reserve('third')).toBeNull();
-    a.submit('asset-1', place);
+    expect(await b.reserve('third')).toBeNull();
+    await a.submit('asset-1', place);
     await new Promise((resolve) => setTimeout(resolve, 600));
     expect(prepared).toEqual([]);
 
-    forgetWorker(db, 'worker-a');
+    await forgetWorker(db, 'worker-a');
     await vi.waitFor(() => expect(prepared).toEqual(['asset-1']), { timeout: 3000 });
     await b.close();
-    db.close();
+    await db.close();
   });
 });
