@@ -40,7 +40,9 @@ function serverUser() {
   const uid = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' });
   const gid = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' });
   if (uid.status !== 0 || gid.status !== 0)
-    throw new Error('Running as root, PostgreSQL needs the "postgres" system user (apt-get install postgresql).');
+    throw new Error(
+      'Running as root, PostgreSQL needs the "postgres" system user (apt-get install postgresql).',
+    );
   return { uid: Number(uid.stdout), gid: Number(gid.stdout) };
 }
 
@@ -50,7 +52,8 @@ function serverUser() {
  */
 export async function startPostgres() {
   const bin = postgresBin();
-  if (!bin) throw new Error('No PostgreSQL server found in /usr/lib/postgresql (apt-get install postgresql).');
+  if (!bin)
+    throw new Error('No PostgreSQL server found in /usr/lib/postgresql (apt-get install postgresql).');
   const user = serverUser();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tarvo-pg-'));
   if (user) chownSync(dir, user.uid, user.gid);
@@ -60,7 +63,9 @@ export async function startPostgres() {
     const all = user ? ['-u', 'postgres', '--', path.join(bin, program), ...args] : args;
     const result = spawnSync(command, all, { cwd: dir, encoding: 'utf8' });
     if (result.status !== 0)
-      throw new Error(`${program} failed (${result.status ?? result.signal}):\n${result.stdout}${result.stderr}`);
+      throw new Error(
+        `${program} failed (${result.status ?? result.signal}):\n${result.stdout}${result.stderr}`,
+      );
   };
 
   let running = false;
@@ -80,7 +85,18 @@ export async function startPostgres() {
 
   try {
     // C.UTF-8: text sorts by code point as in SQLite, and lower()/upper() know Cyrillic.
-    run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
+    run('initdb', [
+      '-D',
+      data,
+      '-U',
+      'postgres',
+      '-A',
+      'trust',
+      '-E',
+      'UTF8',
+      '--locale=C.UTF-8',
+      '--no-sync',
+    ]);
     const port = await freePort();
     appendFileSync(
       path.join(data, 'postgresql.conf'),
