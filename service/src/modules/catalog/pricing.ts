@@ -1,6 +1,5 @@
 import { hash } from 'node:crypto';
 import type { Db } from '../../db/connection.js';
-import { statement } from '../../db/statements.js';
 import { freeTextValue, type Body } from '../../http/body.js';
 import { digestOf } from '../../http/digest.js';
 import { badRequest, conflict } from '../../http/errors.js';
@@ -27,11 +26,11 @@ interface SettingsRow {
   revision: number;
 }
 
-export function pricingSettings(db: Db, objectId: string): PricingSettings {
-  const row = statement<SettingsRow>(
-    db,
+export async function pricingSettings(db: Db, objectId: string): Promise<PricingSettings> {
+  const row = await db.get<SettingsRow>(
     'SELECT enabled, markup_bps, tax_bps, tax_name, revision FROM pricing_settings WHERE object_id = ?',
-  ).get(objectId);
+    objectId,
+  );
   if (!row)
     return { enabled: false, markup_bps: 0, tax_bps: 0, tax_name: '', revision: 0, configured: false };
   return { ...row, enabled: row.enabled === 1, configured: true };
@@ -66,28 +65,28 @@ export function saveSettings(
   userId: string,
   input: SettingsInput,
   now: number,
-): PricingSettings {
-  return db.transaction(() => {
-    const current = pricingSettings(db, objectId);
+): Promise<PricingSettings> {
+  return db.transaction(async () => {
+    const current = await pricingSettings(db, objectId);
     if (current.revision !== input.expected_revision) throw conflict('pricing_changed');
-    statement(
-      db,
+    await db.run(
       `INSERT INTO pricing_settings (object_id, enabled, markup_bps, tax_bps, tax_name, revision, updated_by,
          updated_at) VALUES (@objectId, @enabled, @markup, @tax, @name, @revision, @userId, @now)
        ON CONFLICT (object_id) DO UPDATE SET enabled = @enabled, markup_bps = @markup, tax_bps = @tax,
          tax_name = @name, revision = @revision, updated_by = @userId, updated_at = @now`,
-    ).run({
-      objectId,
-      enabled: input.enabled ? 1 : 0,
-      markup: input.markup_bps,
-      tax: input.tax_bps,
-      name: input.tax_name,
-      revision: current.revision + 1,
-      userId,
-      now,
-    });
+      {
+        objectId,
+        enabled: input.enabled ? 1 : 0,
+        markup: input.markup_bps,
+        tax: input.tax_bps,
+        name: input.tax_name,
+        revision: current.revision + 1,
+        userId,
+        now,
+      },
+    );
     return pricingSettings(db, objectId);
-  })();
+  });
 }
 
 interface PricedRow {
@@ -121,22 +120,23 @@ interface PreviewState {
 }
 
 /** The preview as the catalog stands now, with the digests of its parts. */
-function currentPreview(db: Db, objectId: string): PreviewState {
-  const settings = pricingSettings(db, objectId);
-  const rows = statement<PricedRow>(
-    db,
+async function currentPreview(db: Db, objectId: string): Promise<PreviewState> {
+  const settings = await pricingSettings(db, objectId);
+  // Names in code point order in both stores, whatever the server's collation.
+  const byName = db.dialect === 'postgres' ? 'name COLLATE "C"' : 'name';
+  const found = await db.all<PricedRow>(
     `SELECT id, name, purchase_cents, sale_cents, pricing_mode FROM products WHERE object_id = ?
-      ORDER BY name, seq`,
-  )
-    .all(objectId)
-    .map((row) => ({
-      id: row.id,
-      name: row.name,
-      purchase_cents: row.purchase_cents,
-      old_cents: row.sale_cents,
-      new_cents: autoPrice(row.purchase_cents, settings.markup_bps, settings.tax_bps),
-      mode: row.pricing_mode,
-    }));
+      ORDER BY ${byName}, seq`,
+    objectId,
+  );
+  const rows = found.map((row) => ({
+    id: row.id,
+    name: row.name,
+    purchase_cents: row.purchase_cents,
+    old_cents: row.sale_cents,
+    new_cents: autoPrice(row.purchase_cents, settings.markup_bps, settings.tax_bps),
+    mode: row.pricing_mode,
+  }));
   // The settings as well as every price shown: a save elsewhere makes the preview stale even when no price moves.
   const { enabled, markup_bps, tax_bps, revision } = settings;
   const scope = { enabled, markup_bps, tax_bps, revision };
@@ -162,31 +162,35 @@ function currentPreview(db: Db, objectId: string): PreviewState {
  * Every product of the object with the price the saved settings give it, by name. What it shows is kept,
  * row by row, so that its application can be checked against the selected products only.
  */
-export function pricingPreview(db: Db, objectId: string, now: number): PricingPreview {
-  const state = currentPreview(db, objectId);
-  const known = statement(db, 'SELECT 1 FROM pricing_previews WHERE digest = ?').get(state.preview.digest);
+export async function pricingPreview(db: Db, objectId: string, now: number): Promise<PricingPreview> {
+  const state = await currentPreview(db, objectId);
+  const known = await db.get('SELECT 1 FROM pricing_previews WHERE digest = ?', state.preview.digest);
   if (!known) {
-    statement(db, 'DELETE FROM pricing_previews WHERE created_at < ?').run(now - PREVIEW_KEEP_MS);
-    statement(
-      db,
+    await db.run('DELETE FROM pricing_previews WHERE created_at < ?', now - PREVIEW_KEEP_MS);
+    await db.run(
       `INSERT INTO pricing_previews (digest, object_id, settings_digest, rows, created_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (digest) DO NOTHING`,
-    ).run(state.preview.digest, objectId, state.settingsDigest, JSON.stringify(state.rowDigests()), now);
+      state.preview.digest,
+      objectId,
+      state.settingsDigest,
+      JSON.stringify(state.rowDigests()),
+      now,
+    );
   }
   return state.preview;
 }
 
 /** The row digests a kept preview showed, when it was this object's and its settings are still the same. */
-function shownRows(
+async function shownRows(
   db: Db,
   objectId: string,
   digest: string,
   settingsDigest: string,
-): Record<string, string> | null {
-  const kept = statement<{ object_id: string; settings_digest: string; rows: string }>(
-    db,
+): Promise<Record<string, string> | null> {
+  const kept = await db.get<{ object_id: string; settings_digest: string; rows: string }>(
     'SELECT object_id, settings_digest, rows FROM pricing_previews WHERE digest = ?',
-  ).get(digest);
+    digest,
+  );
   if (!kept || kept.object_id !== objectId || kept.settings_digest !== settingsDigest) return null;
   return JSON.parse(kept.rows) as Record<string, string>;
 }
@@ -215,16 +219,22 @@ export function readApply(body: Body): ApplyInput {
  * transaction, once per client key; refused when the settings or a chosen product changed since the
  * preview. A manual price is replaced only with the explicit switch to automatic mode.
  */
-export function applyPrices(db: Db, objectId: string, input: ApplyInput, now: number): { applied: number } {
+export function applyPrices(
+  db: Db,
+  objectId: string,
+  input: ApplyInput,
+  now: number,
+): Promise<{ applied: number }> {
   const request = { digest: input.digest, ids: input.productIds, auto: input.convertToAuto };
-  return once(db, objectId, 'pricing', input.clientKey, request, now, () => {
-    if (!pricingSettings(db, objectId).enabled) throw conflict('pricing_not_enabled');
-    const { preview, settingsDigest, rowDigests } = currentPreview(db, objectId);
+  // The preview is made again inside the applying transaction, so that its digests are those of what is stored.
+  return once(db, objectId, 'pricing', input.clientKey, request, now, async () => {
+    if (!(await pricingSettings(db, objectId)).enabled) throw conflict('pricing_not_enabled');
+    const { preview, settingsDigest, rowDigests } = await currentPreview(db, objectId);
     const byId = new Map(preview.rows.map((row) => [row.id, row]));
     const chosen = input.productIds.map((id) => byId.get(id));
     if (chosen.some((row) => row === undefined)) throw badRequest('invalid_pricing_selection');
     if (preview.digest !== input.digest) {
-      const shown = shownRows(db, objectId, input.digest, settingsDigest);
+      const shown = await shownRows(db, objectId, input.digest, settingsDigest);
       const current = shown ? rowDigests() : {};
       if (!shown || input.productIds.some((id) => shown[id] !== current[id]))
         throw conflict('pricing_preview_stale');
@@ -233,12 +243,16 @@ export function applyPrices(db: Db, objectId: string, input: ApplyInput, now: nu
       throw conflict('manual_price_requires_confirmation');
     // A price above the products' limit could never be saved from the editor again.
     if (chosen.some((row) => row!.new_cents > AMOUNT_LIMIT)) throw badRequest('invalid_number');
-    const update = statement(
-      db,
-      `UPDATE products SET sale_cents = ?, pricing_mode = CASE WHEN ? THEN 'auto' ELSE pricing_mode END,
-         updated_at = ? WHERE id = ? AND object_id = ?`,
-    );
-    for (const row of chosen) update.run(row!.new_cents, input.convertToAuto ? 1 : 0, now, row!.id, objectId);
+    for (const row of chosen)
+      await db.run(
+        `UPDATE products SET sale_cents = ?, pricing_mode = CASE WHEN ? = 1 THEN 'auto' ELSE pricing_mode END,
+           updated_at = ? WHERE id = ? AND object_id = ?`,
+        row!.new_cents,
+        input.convertToAuto ? 1 : 0,
+        now,
+        row!.id,
+        objectId,
+      );
     return { applied: chosen.length };
   });
 }
@@ -247,28 +261,28 @@ export function applyPrices(db: Db, objectId: string, input: ApplyInput, now: nu
  * A confirmed receipt's unit prices become the purchase prices of its automatic-mode products, which are
  * then priced again when the object's calculation is on. Runs inside the confirmation's transaction.
  */
-export function repriceAfterReceipt(
+export async function repriceAfterReceipt(
   db: Db,
   objectId: string,
   lines: Array<{ product_id: string; unit_cents: number | null }>,
   now: number,
-): void {
+): Promise<void> {
   const priced = lines.filter((line) => line.unit_cents !== null);
   if (priced.length === 0) return;
-  const settings = pricingSettings(db, objectId);
-  const update = statement(
-    db,
-    `UPDATE products SET purchase_cents = @purchase, sale_cents = CASE WHEN @price IS NULL THEN sale_cents
-       ELSE @price END, updated_at = @now WHERE id = @id AND object_id = @objectId AND pricing_mode = 'auto'`,
-  );
+  const settings = await pricingSettings(db, objectId);
   for (const line of priced) {
     const price = autoPrice(line.unit_cents!, settings.markup_bps, settings.tax_bps);
-    update.run({
-      purchase: line.unit_cents,
-      price: settings.enabled && price <= AMOUNT_LIMIT ? price : null,
-      now,
-      id: line.product_id,
-      objectId,
-    });
+    await db.run(
+      `UPDATE products SET purchase_cents = @purchase,
+         sale_cents = COALESCE(CAST(@price AS BIGINT), sale_cents), updated_at = @now
+       WHERE id = @id AND object_id = @objectId AND pricing_mode = 'auto'`,
+      {
+        purchase: line.unit_cents,
+        price: settings.enabled && price <= AMOUNT_LIMIT ? price : null,
+        now,
+        id: line.product_id,
+        objectId,
+      },
+    );
   }
 }

@@ -1,5 +1,4 @@
 import type { Db } from '../../db/connection.js';
-import { statement } from '../../db/statements.js';
 import type { Body } from '../../http/body.js';
 import { digestOf } from '../../http/digest.js';
 import { badRequest, conflict, notFound } from '../../http/errors.js';
@@ -49,12 +48,25 @@ interface ProductState {
 }
 
 /** What listing or hiding would do to each product, and why some cannot take the state. */
-export function publicationPreview(db: Db, objectId: string, input: PublicationInput): PublicationPreview {
-  const rows = statement<ProductState>(
-    db,
-    `SELECT p.id, p.name, p.sale_cents, p.active, p.listed FROM json_each(?) j
-       JOIN products p ON p.id = j.value AND p.object_id = ? ORDER BY p.id`,
-  ).all(JSON.stringify(input.productIds), objectId);
+export async function publicationPreview(
+  db: Db,
+  objectId: string,
+  input: PublicationInput,
+): Promise<PublicationPreview> {
+  const rows =
+    db.dialect === 'postgres'
+      ? await db.all<ProductState>(
+          `SELECT p.id, p.name, p.sale_cents, p.active, p.listed FROM unnest(CAST(? AS TEXT[])) AS j (value)
+             JOIN products p ON p.id = j.value AND p.object_id = ? ORDER BY p.id COLLATE "C"`,
+          input.productIds,
+          objectId,
+        )
+      : await db.all<ProductState>(
+          `SELECT p.id, p.name, p.sale_cents, p.active, p.listed FROM json_each(?) j
+             JOIN products p ON p.id = j.value AND p.object_id = ? ORDER BY p.id`,
+          JSON.stringify(input.productIds),
+          objectId,
+        );
   if (rows.length !== input.productIds.length) throw notFound('product_not_found');
   const preview = rows.map((product): PublicationRow => {
     // Hiding is always possible; showing needs an active product with a positive price.
@@ -101,7 +113,7 @@ export function confirmPublication(
   input: PublicationInput,
   body: Body,
   now: number,
-): PublicationAnswer {
+): Promise<PublicationAnswer> {
   const key = clientKey(body);
   const { preview_digest, confirmed_ids } = body;
   if (typeof preview_digest !== 'string') throw badRequest();
@@ -109,16 +121,20 @@ export function confirmPublication(
     throw badRequest();
   const confirmed = [...(confirmed_ids as string[])].sort();
   const request = { ...input, digest: preview_digest, confirmed };
-  return once(db, objectId, 'publication', key, request, now, () => {
-    const preview = publicationPreview(db, objectId, input);
+  // The preview is made again inside the confirming transaction, so that its digest is that of what is stored.
+  return once(db, objectId, 'publication', key, request, now, async () => {
+    const preview = await publicationPreview(db, objectId, input);
     if (preview.digest !== preview_digest) throw conflict('publication_preview_stale');
     if (confirmed.join('\n') !== preview.eligible_ids.join('\n'))
       throw conflict('publication_selection_changed');
-    const update = statement(
-      db,
-      'UPDATE products SET listed = ?, updated_at = ? WHERE id = ? AND object_id = ?',
-    );
-    for (const id of preview.eligible_ids) update.run(input.listed ? 1 : 0, now, id, objectId);
+    for (const id of preview.eligible_ids)
+      await db.run(
+        'UPDATE products SET listed = ?, updated_at = ? WHERE id = ? AND object_id = ?',
+        input.listed ? 1 : 0,
+        now,
+        id,
+        objectId,
+      );
     return {
       confirmed_ids: preview.eligible_ids,
       changed: preview.eligible_ids.length,

@@ -22,37 +22,38 @@ export function registerCatalog(api: FastifyInstance, ctx: ServiceContext): void
   const manager = (objectId: string, userId: string) => requireObjectRole(db, objectId, userId, MANAGE_ROLES);
 
   api.post<ObjectParams>('/business/objects/:id/publication', async (request) => {
-    const user = requireActiveUser(db, request);
-    manager(request.params.id, user.id);
+    const user = await requireActiveUser(db, request);
+    await manager(request.params.id, user.id);
     const body = asBody(request.body);
     const input = readPublication(body);
-    if (body.action === 'preview') return publicationPreview(db, request.params.id, input);
-    if (body.action === 'confirm') return confirmPublication(db, request.params.id, input, body, ctx.clock());
+    if (body.action === 'preview') return await publicationPreview(db, request.params.id, input);
+    if (body.action === 'confirm')
+      return await confirmPublication(db, request.params.id, input, body, ctx.clock());
     throw badRequest();
   });
 
   api.get<ObjectParams>('/business/objects/:id/pricing', async (request) => {
-    const user = requireActiveUser(db, request);
-    manager(request.params.id, user.id);
-    return { settings: pricingSettings(db, request.params.id) };
+    const user = await requireActiveUser(db, request);
+    await manager(request.params.id, user.id);
+    return { settings: await pricingSettings(db, request.params.id) };
   });
 
   api.post<ObjectParams>('/business/objects/:id/pricing', async (request) => {
-    const user = requireActiveUser(db, request);
-    manager(request.params.id, user.id);
+    const user = await requireActiveUser(db, request);
+    await manager(request.params.id, user.id);
     const input = readSettings(asBody(request.body));
-    return { settings: saveSettings(db, request.params.id, user.id, input, ctx.clock()) };
+    return { settings: await saveSettings(db, request.params.id, user.id, input, ctx.clock()) };
   });
 
   api.get<ObjectParams>('/business/objects/:id/pricing/preview', async (request) => {
-    const user = requireActiveUser(db, request);
-    manager(request.params.id, user.id);
-    return pricingPreview(db, request.params.id, ctx.clock());
+    const user = await requireActiveUser(db, request);
+    await manager(request.params.id, user.id);
+    return await pricingPreview(db, request.params.id, ctx.clock());
   });
 
   api.post<ObjectParams>('/business/objects/:id/pricing/apply', async (request) => {
-    const user = requireActiveUser(db, request);
-    manager(request.params.id, user.id);
-    return applyPrices(db, request.params.id, readApply(asBody(request.body)), ctx.clock());
+    const user = await requireActiveUser(db, request);
+    await manager(request.params.id, user.id);
+    return await applyPrices(db, request.params.id, readApply(asBody(request.body)), ctx.clock());
   });
 }
