@@ -12,7 +12,7 @@ import { outboxSender } from './modules/auth/outbox.js';
 import { publishRunningBuild, servedBuild } from './downloads.js';
 import { demoAccounts, demoPassword, demoSignIns } from './seed/accounts.js';
 import { isEmpty, seedDemo } from './seed/index.js';
-import { openDatabase } from './db/connection.js';
+import { isDatabaseUrl, openDatabase } from './db/connection.js';
 import { forgetWorkerPid } from './db/workers.js';
 import { serviceLog, type ServiceLog } from './serviceLog.js';
 
@@ -37,6 +37,12 @@ function signInBlock(password: string): string {
 
 interface Settings {
   dataDir: string;
+  /** The SQLite file in the data folder, or the PostgreSQL address that several instances share. */
+  database: string;
+  /** Connections of each process's PostgreSQL pool. */
+  databasePool: number;
+  /** The media files' folder, which every instance on one database mounts. */
+  mediaDir: string;
   port: number;
   host: string;
   demo: boolean;
@@ -48,6 +54,30 @@ interface Settings {
   releasesDir: string;
 }
 
+function databaseSetting(value: string | undefined, dataDir: string): string {
+  if (!value) return path.join(dataDir, 'tarvo.db');
+  if (!isDatabaseUrl(value)) throw new Error('TARVO_DATABASE_URL must be a postgres:// address');
+  return value;
+}
+
+function poolSetting(value: string | undefined): number {
+  const size = Number(value || 10);
+  if (!Number.isInteger(size) || size < 1)
+    throw new Error(`TARVO_DATABASE_POOL must be a whole number from 1, not "${value}"`);
+  return size;
+}
+
+/** The database as the console shows it: a PostgreSQL address without its user and password. */
+function databaseShown(database: string): string {
+  if (!isDatabaseUrl(database)) return database;
+  try {
+    const url = new URL(database);
+    return `PostgreSQL at ${url.host}${url.pathname}`;
+  } catch {
+    return 'PostgreSQL';
+  }
+}
+
 function settings(): Settings {
   const workers = Number(process.env.TARVO_WORKERS || availableParallelism());
   if (!Number.isInteger(workers) || workers < 1)
@@ -55,6 +85,9 @@ function settings(): Settings {
   const dataDir = path.resolve(process.env.TARVO_DATA_DIR || path.join(repo, '.tarvo-data'));
   return {
     dataDir,
+    database: databaseSetting(process.env.TARVO_DATABASE_URL, dataDir),
+    databasePool: poolSetting(process.env.TARVO_DATABASE_POOL),
+    mediaDir: path.resolve(process.env.TARVO_MEDIA_DIR || path.join(dataDir, 'media')),
     releasesDir: path.resolve(process.env.TARVO_RELEASES_DIR || path.join(dataDir, 'releases')),
     port: portSetting(process.env.PORT),
     host: process.env.HOST || '127.0.0.1',
@@ -77,9 +110,12 @@ async function serve(
 ): Promise<{ app: FastifyInstance; log: ServiceLog | null }> {
   const log =
     s.debug || s.quiet ? null : await serviceLog(path.join(s.dataDir, 'logs', logName), console.error);
+  // Each process opens its own pool of connections.
   const app = await buildApp({
-    dbFile: path.join(s.dataDir, 'tarvo.db'),
+    dbFile: s.database,
+    databasePool: s.databasePool,
     dataDir: s.dataDir,
+    mediaDir: s.mediaDir,
     appDir: s.appDir,
     logger: s.debug ? { stream: process.stdout, level: 'debug' } : log ? { stream: log.stream } : false,
     sender: outboxSender(s.dataDir, { info: (line) => console.log(line) }),
@@ -119,22 +155,28 @@ async function serve(
 
 /**
  * Opens the database (migrations run once, here), makes the demo data and publishes the running build before
- * any worker starts. Tells whether the database has no account yet.
+ * any worker starts. Tells whether the database has no account yet, and whether it has the demo accounts.
  */
-async function prepareData(s: Settings, password: string): Promise<boolean> {
+async function prepareData(s: Settings, password: string): Promise<{ empty: boolean; seeded: boolean }> {
   const app = await buildApp({
-    dbFile: path.join(s.dataDir, 'tarvo.db'),
+    dbFile: s.database,
+    databasePool: Math.min(s.databasePool, 2),
     dataDir: s.dataDir,
+    mediaDir: s.mediaDir,
     sender: outboxSender(s.dataDir, { info: (line) => console.log(line) }),
   });
-  const ctx = contextOf(app);
-  if (s.demo && isEmpty(ctx)) console.log('Creating the demo data…');
-  if (s.demo) await seedDemo(ctx, ctx.clock(), password);
-  const running = servedBuild(s.appDir);
-  if (running) publishRunningBuild(path.join(s.dataDir, 'downloads'), running);
-  const empty = isEmpty(ctx);
-  await app.close();
-  return empty;
+  try {
+    const ctx = contextOf(app);
+    if (s.demo && (await isEmpty(ctx))) console.log('Creating the demo data…');
+    if (s.demo) await seedDemo(ctx, ctx.clock(), password);
+    const running = servedBuild(s.appDir);
+    if (running) publishRunningBuild(path.join(s.dataDir, 'downloads'), running);
+    const owner = demoAccounts[0]!;
+    const seeded = (await findAccount(ctx.db, owner.email ?? owner.phone ?? '')) !== null;
+    return { empty: await isEmpty(ctx), seeded };
+  } finally {
+    await app.close();
+  }
 }
 
 async function main(): Promise<void> {
@@ -147,7 +189,7 @@ async function main(): Promise<void> {
   const password = s.demo ? demoPassword() : '';
   // Before the database is opened and the demo data made, which take a while.
   await checkPortFree(s.port, s.host);
-  const empty = await prepareData(s, password);
+  const { empty, seeded } = await prepareData(s, password);
 
   let bound: number;
   let logShown: string;
@@ -167,16 +209,14 @@ async function main(): Promise<void> {
     `Tarvo is running at ${address}${s.host === shown ? '' : ` (listening on ${s.host})`}`,
     `  API:  ${address}${API_PREFIX.slice(1)}`,
     `  Data: ${s.dataDir}`,
+    `  Database: ${databaseShown(s.database)}`,
     `  Releases: ${s.releasesDir} (served at ${address}downloads/tarvo/)`,
     `  Log:  ${s.debug ? 'on this console (TARVO_LOG=debug)' : s.quiet ? 'off (TARVO_LOG=off)' : `${logShown} (TARVO_LOG=debug shows it here)`}`,
   ];
   if (!existsSync(path.join(s.appDir, 'index.html')))
     lines.push('  The app is not built yet (npm start builds it).');
+  if (s.mediaDir !== path.join(s.dataDir, 'media')) lines.push(`  Media: ${s.mediaDir}`);
   // The block is shown for a demo database, also on later starts.
-  const owner = demoAccounts[0]!;
-  const db = openDatabase(path.join(s.dataDir, 'tarvo.db'));
-  const seeded = findAccount(db, owner.email ?? owner.phone ?? '');
-  db.close();
   if (s.demo && seeded) {
     lines.push('', signInBlock(password), '  The last account must choose a new password at first sign-in.');
   }
@@ -196,8 +236,9 @@ async function main(): Promise<void> {
  * replaces one that dies after giving back what it held, and stops them all on a signal. Resolves with the
  * port once every worker listens.
  */
-function startWorkers(s: Settings): Promise<number> {
-  const db = openDatabase(path.join(s.dataDir, 'tarvo.db'));
+async function startWorkers(s: Settings): Promise<number> {
+  // The primary only gives back what a dead worker held: one connection does.
+  const db = await openDatabase(s.database, { poolSize: 1 });
   let closing = false;
   const slots = new Map<number, number>(); // cluster worker id → slot
   const fork = (slot: number) => {
@@ -208,12 +249,19 @@ function startWorkers(s: Settings): Promise<number> {
   cluster.on('exit', (worker, code, signal) => {
     const slot = slots.get(worker.id)!;
     slots.delete(worker.id);
-    if (worker.process.pid !== undefined) forgetWorkerPid(db, worker.process.pid);
+    const pid = worker.process.pid;
+    const forgotten =
+      pid === undefined
+        ? Promise.resolve()
+        : forgetWorkerPid(db, pid).catch((error: unknown) =>
+            console.error(`Tarvo warning: what worker ${slot} held is given back later (${String(error)})`),
+          );
     if (closing) {
-      if (slots.size === 0) {
-        db.close();
-        process.exit(0);
-      }
+      if (slots.size === 0)
+        void forgotten.then(async () => {
+          await db.close().catch(() => undefined);
+          process.exit(0);
+        });
       return;
     }
     console.error(
