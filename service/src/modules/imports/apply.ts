@@ -75,17 +75,17 @@ function updatedInput(item: Planned, product: ProductState, categoryId: string |
  * the same rules as the operation dialog. Runs inside the caller's transaction, so any refusal changes
  * nothing; a clash of SKUs or codes is the import's conflict.
  */
-export function applyEvaluation(
+export async function applyEvaluation(
   context: ApplyContext,
   catalog: Catalog,
   evaluation: Evaluation,
-): Record<string, unknown> {
+): Promise<Record<string, unknown>> {
   const { db, objectId, objectKind, now } = context;
   const counts = { created: 0, updated: 0, skipped: 0 };
   const lines: Array<{ product_id: string; quantity_milli: number; unit_cents: number | null }> = [];
   const known = new Map(catalog.categories);
   // A path missing in the object's tree is made, level by level, under the part that exists.
-  const categoryOf = (value: unknown): string | null => {
+  const categoryOf = async (value: unknown): Promise<string | null> => {
     if (typeof value !== 'string') return null;
     const segments = categoryPath(value);
     let parentId: string | null = null;
@@ -93,7 +93,7 @@ export function applyEvaluation(
       const key = pathKey(segments.slice(0, depth).join(CATEGORY_SEPARATOR));
       let id = known.get(key);
       if (!id) {
-        id = saveCategory(db, objectId, null, { name: segments[depth - 1]!, parentId }, now).id;
+        id = (await saveCategory(db, objectId, null, { name: segments[depth - 1]!, parentId }, now)).id;
         known.set(key, id);
       }
       parentId = id;
@@ -109,19 +109,19 @@ export function applyEvaluation(
         continue;
       }
       if (item.action === 'create') {
-        productId = saveProduct(
+        productId = await saveProduct(
           db,
           objectId,
           null,
-          createdInput(item, categoryOf(item.values.category)),
+          createdInput(item, await categoryOf(item.values.category)),
           objectKind,
           now,
         );
         counts.created += 1;
         product = null;
       } else if (item.action === 'update' && product) {
-        const categoryId = item.fields.includes('category') ? categoryOf(item.values.category) : null;
-        productId = saveProduct(
+        const categoryId = item.fields.includes('category') ? await categoryOf(item.values.category) : null;
+        productId = await saveProduct(
           db,
           objectId,
           product.id,
@@ -140,14 +140,14 @@ export function applyEvaluation(
     }
     let operationId: string | null = null;
     if (lines.length > 0 && context.mode !== 'cards') {
-      operationId = storeDraft(
+      operationId = await storeDraft(
         db,
         objectId,
         context.userId,
         { kind: context.mode, clientKey: `import-${context.importId}`, note: 'Импорт Excel', lines },
         now,
       );
-      confirmOperation(db, objectId, operationId, context.userId, now);
+      await confirmOperation(db, objectId, operationId, context.userId, now);
     }
     const result: Record<string, unknown> = {
       applied: true,

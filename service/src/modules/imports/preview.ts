@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../../db/connection.js';
-import { statement } from '../../db/statements.js';
 import { categoriesOf } from '../business/categories.js';
 import { objectNameKey, type Unit } from '../business/store.js';
 import { pricingSettings } from '../catalog/pricing.js';
@@ -85,32 +84,36 @@ function addTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
 }
 
 /** Three queries for the whole catalog, whatever the number of rows. */
-export function loadCatalog(db: Db, objectId: string): Catalog {
-  const products = statement<Omit<ProductState, 'codes' | 'counted'>>(
-    db,
+export async function loadCatalog(db: Db, objectId: string): Promise<Catalog> {
+  const rows = await db.all<Omit<ProductState, 'codes' | 'counted' | 'category'>>(
     `SELECT id, name, sku, unit, stock_milli, purchase_cents, sale_cents, description, tags, active, category_id,
             pricing_mode, listed, updated_at
        FROM products WHERE object_id = ? ORDER BY seq`,
-  )
-    .all(objectId)
-    .map((row) => ({ ...row, codes: [] as string[], counted: false, category: null as string | null }));
+    objectId,
+  );
+  const products = rows.map((row) => ({
+    ...row,
+    codes: [] as string[],
+    counted: false,
+    category: null as string | null,
+  }));
   const byId = new Map(products.map((product) => [product.id, product]));
-  const codes = statement<{ product_id: string; code: string }>(
-    db,
+  const codes = await db.all<{ product_id: string; code: string }>(
     'SELECT product_id, code FROM product_codes WHERE object_id = ? ORDER BY product_id, position',
-  ).all(objectId);
+    objectId,
+  );
   for (const { product_id, code } of codes) byId.get(product_id)?.codes.push(code);
-  const counted = statement<{ product_id: string }>(
-    db,
+  const counted = await db.all<{ product_id: string }>(
     `SELECT DISTINCT l.product_id FROM stock_operation_lines l JOIN stock_operations o ON o.id = l.operation_id
       WHERE o.object_id = ?`,
-  ).all(objectId);
+    objectId,
+  );
   for (const { product_id } of counted) {
     const product = byId.get(product_id);
     if (product) product.counted = true;
   }
 
-  const paths = categoryPaths(db, objectId);
+  const paths = await categoryPaths(db, objectId);
   for (const product of products)
     product.category = product.category_id ? (paths.get(product.category_id) ?? null) : null;
   const catalog: Catalog = {
@@ -121,7 +124,7 @@ export function loadCatalog(db: Db, objectId: string): Catalog {
     categories: new Map([...paths].map(([id, path]) => [pathKey(path), id])),
     skuDigits: new Map(),
     codeDigits: new Map(),
-    pricing: pricingSettings(db, objectId),
+    pricing: await pricingSettings(db, objectId),
   };
   for (const product of products) {
     if (product.sku !== '') catalog.bySku.set(product.sku, product);
@@ -138,8 +141,8 @@ export function loadCatalog(db: Db, objectId: string): Catalog {
 }
 
 /** Every category's path from its root, by id. */
-function categoryPaths(db: Db, objectId: string): Map<string, string> {
-  const rows = categoriesOf(db, objectId);
+async function categoryPaths(db: Db, objectId: string): Promise<Map<string, string>> {
+  const rows = await categoriesOf(db, objectId);
   const byId = new Map(rows.map((row) => [row.id, row]));
   const paths = new Map<string, string>();
   const pathOf = (id: string, depth = 0): string => {

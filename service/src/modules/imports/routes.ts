@@ -90,8 +90,8 @@ export async function registerImports(api: FastifyInstance, ctx: ServiceContext)
   const { db } = ctx;
   const perHour = ctx.limits.importUploadsPerHour ?? UPLOADS_PER_HOUR;
 
-  const viewerOf = (objectId: string, userId: string, mode: ImportMode): Viewer => {
-    const role = requireObjectRole(db, objectId, userId, rolesFor(mode));
+  const viewerOf = async (objectId: string, userId: string, mode: ImportMode): Promise<Viewer> => {
+    const role = await requireObjectRole(db, objectId, userId, rolesFor(mode));
     return { mode, canEdit: EDIT_ROLES.includes(role) };
   };
 
@@ -100,21 +100,21 @@ export async function registerImports(api: FastifyInstance, ctx: ServiceContext)
     scope.addContentTypeParser(XLSX_TYPE, (_request, payload, done) => done(null, payload));
 
     scope.post('/inventory/import/upload', async (request, reply) => {
-      const user = requireActiveUser(db, request);
+      const user = await requireActiveUser(db, request);
       const mode = queryText(request.query, 'mode') as ImportMode;
       const objectId = queryText(request.query, 'object_id');
       if (!IMPORT_MODES.includes(mode)) {
-        requireObjectRole(db, objectId, user.id, [...EDIT_ROLES, ...SELL_ROLES]);
+        await requireObjectRole(db, objectId, user.id, [...EDIT_ROLES, ...SELL_ROLES]);
         throw badRequest();
       }
-      const viewer = viewerOf(objectId, user.id, mode);
+      const viewer = await viewerOf(objectId, user.id, mode);
       const declared = Number(request.headers['content-length'] ?? 0) || 0;
       if (declared > WORKBOOK_LIMITS.fileBytes) {
         reply.header('Connection', 'close');
         throw fileLimit();
       }
       const now = ctx.clock();
-      if (!countThisHour(db, 'import_upload_counts', user.id, now, perHour))
+      if (!(await countThisHour(db, 'import_upload_counts', user.id, now, perHour)))
         throw tooMany('import_hourly_limit');
       if (!(request.body instanceof Readable)) throw badRequest('xlsx_required');
       let bytes: Buffer;
@@ -127,11 +127,10 @@ export async function registerImports(api: FastifyInstance, ctx: ServiceContext)
       }
       const rows = readRows(await readProductsSheet(bytes));
 
-      const catalog = loadCatalog(db, objectId);
-      const evaluation = evaluate(rows, catalog, viewer, new Map());
       const id = randomBytes(16).toString('hex');
-      dropImportsBefore(db, now - KEEP_MS);
-      insertImport(
+      const evaluation = evaluate(rows, await loadCatalog(db, objectId), viewer, new Map());
+      await dropImportsBefore(db, now - KEEP_MS);
+      await insertImport(
         db,
         { id, objectId, userId: user.id, mode, rows, fingerprint: evaluation.fingerprint },
         now,
@@ -141,22 +140,24 @@ export async function registerImports(api: FastifyInstance, ctx: ServiceContext)
     });
 
     scope.post<{ Params: { id: string } }>('/inventory/imports/:id', async (request) => {
-      const user = requireActiveUser(db, request);
+      const user = await requireActiveUser(db, request);
       const body = asBody(request.body);
       if (body.action !== 'preview' && body.action !== 'confirm') throw badRequest();
       const choices = readChoices(body.choices);
-      const found = findImport(db, request.params.id);
+      const found = await findImport(db, request.params.id);
       // Only the person who uploaded the file sees its import.
       if (!found || found.user_id !== user.id) throw notFound('import_expired');
-      const viewer = viewerOf(found.object_id, user.id, found.mode);
+      const viewer = await viewerOf(found.object_id, user.id, found.mode);
       const now = ctx.clock();
 
-      return db.transaction(() => {
-        const current = findImport(db, found.id)!;
+      // Database work only: on PostgreSQL a conflicting confirmation runs this again from the start.
+      return db.transaction(async () => {
+        const current = await findImport(db, found.id);
+        if (!current) throw notFound('import_expired');
         if (current.result_json) return JSON.parse(current.result_json) as Record<string, unknown>;
         if (current.expires_at <= now) throw notFound('import_expired');
         const rows = JSON.parse(current.rows_json) as ImportRow[];
-        const catalog = loadCatalog(db, current.object_id);
+        const catalog = await loadCatalog(db, current.object_id);
         const evaluation = evaluate(rows, catalog, viewer, choices);
         // Stale only when something the preview rested on changed, not when any product of the shop did.
         if (body.action === 'confirm' && evaluation.fingerprint !== current.fingerprint)
@@ -164,12 +165,13 @@ export async function registerImports(api: FastifyInstance, ctx: ServiceContext)
         // Cards that would share an SKU or a code are never made; the check shows which rows clash.
         if (body.action === 'confirm' && evaluation.clashCount > 0) throw conflict('import_conflict');
         if (body.action === 'confirm' && evaluation.errorCount === 0) {
-          const result = applyEvaluation(
+          const object = await findObject(db, current.object_id);
+          const result = await applyEvaluation(
             {
               db,
               importId: current.id,
               objectId: current.object_id,
-              objectKind: findObject(db, current.object_id)!.kind,
+              objectKind: object!.kind,
               userId: user.id,
               mode: current.mode,
               now,
@@ -177,12 +179,12 @@ export async function registerImports(api: FastifyInstance, ctx: ServiceContext)
             catalog,
             evaluation,
           );
-          finishImport(db, current.id, result);
+          await finishImport(db, current.id, result);
           return result;
         }
-        touchImport(db, current.id, evaluation.fingerprint, now + IMPORT_TTL_MS);
+        await touchImport(db, current.id, evaluation.fingerprint, now + IMPORT_TTL_MS);
         return previewRecord(current.id, current.mode, evaluation);
-      })();
+      });
     });
   });
 }

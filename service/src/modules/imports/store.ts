@@ -1,5 +1,4 @@
 import type { Db } from '../../db/connection.js';
-import { statement } from '../../db/statements.js';
 import type { ImportMode } from './preview.js';
 import type { ImportRow } from './rows.js';
 
@@ -15,7 +14,7 @@ export interface ImportRecordRow {
   expires_at: number;
 }
 
-export function insertImport(
+export async function insertImport(
   db: Db,
   fields: {
     id: string;
@@ -27,12 +26,10 @@ export function insertImport(
   },
   now: number,
   expiresAt: number,
-): void {
-  statement(
-    db,
+): Promise<void> {
+  await db.run(
     `INSERT INTO inventory_imports (id, object_id, user_id, mode, rows_json, fingerprint, created_at, expires_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
     fields.id,
     fields.objectId,
     fields.userId,
@@ -44,27 +41,30 @@ export function insertImport(
   );
 }
 
-export function findImport(db: Db, importId: string): ImportRecordRow | undefined {
-  return statement<ImportRecordRow>(db, 'SELECT * FROM inventory_imports WHERE id = ?').get(importId);
+export function findImport(db: Db, importId: string): Promise<ImportRecordRow | undefined> {
+  return db.get<ImportRecordRow>('SELECT * FROM inventory_imports WHERE id = ?', importId);
 }
 
 /** A new preview: the catalog it saw, and a new lease of life. */
-export function touchImport(db: Db, importId: string, fingerprint: string, expiresAt: number): void {
-  statement(db, 'UPDATE inventory_imports SET fingerprint = ?, expires_at = ? WHERE id = ?').run(
+export async function touchImport(
+  db: Db,
+  importId: string,
+  fingerprint: string,
+  expiresAt: number,
+): Promise<void> {
+  await db.run(
+    'UPDATE inventory_imports SET fingerprint = ?, expires_at = ? WHERE id = ?',
     fingerprint,
     expiresAt,
     importId,
   );
 }
 
-export function finishImport(db: Db, importId: string, result: Record<string, unknown>): void {
-  statement(db, 'UPDATE inventory_imports SET result_json = ? WHERE id = ?').run(
-    JSON.stringify(result),
-    importId,
-  );
+export async function finishImport(db: Db, importId: string, result: Record<string, unknown>): Promise<void> {
+  await db.run('UPDATE inventory_imports SET result_json = ? WHERE id = ?', JSON.stringify(result), importId);
 }
 
 /** Imports older than the given time are gone, applied or not (their results were answered long ago). */
-export function dropImportsBefore(db: Db, before: number): void {
-  statement(db, 'DELETE FROM inventory_imports WHERE created_at < ?').run(before);
+export async function dropImportsBefore(db: Db, before: number): Promise<void> {
+  await db.run('DELETE FROM inventory_imports WHERE created_at < ?', before);
 }
