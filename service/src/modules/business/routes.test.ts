@@ -26,7 +26,7 @@ const profile = (name: string, extra: Record<string, unknown> = {}) => ({
 
 describe('objects and names', () => {
   it('creates, edits and checks names whatever their case and spacing', async () => {
-    const owner = service.user('namer');
+    const owner = await service.user('namer');
     const created = await service.post(
       owner.token,
       'business/objects',
@@ -61,7 +61,7 @@ describe('objects and names', () => {
   });
 
   it('gives one object for two simultaneous creates with one name', async () => {
-    const owner = service.user('twin');
+    const owner = await service.user('twin');
     const answers = await Promise.all([
       service.post(owner.token, 'business/objects', profile('Двойник')),
       service.post(owner.token, 'business/objects', profile('двойник ')),
@@ -82,7 +82,7 @@ describe('objects and names', () => {
     [{ contact: 'a\u0000b' }, 'invalid_text'],
     [{ available: 'yes' }, 'invalid_request'],
   ])('refuses %j with %s', async (change, code) => {
-    const owner = service.user('refused');
+    const owner = await service.user('refused');
     const answer = await service.post(owner.token, 'business/objects', profile('Проверка полей', change));
     expect(answer.body).toEqual({ error: code });
     expect(answer.status).toBe(400);
@@ -100,8 +100,8 @@ describe('rights on object routes', () => {
   ];
 
   it.each(routes)('%s %s is answered only to %j', async (method, path, body, allowed) => {
-    const shop = service.object('shop', ['manager', 'stock', 'cashier', 'viewer']);
-    const outsider = service.user('outsider');
+    const shop = await service.object('shop', ['manager', 'stock', 'cashier', 'viewer']);
+    const outsider = await service.user('outsider');
     const send = async (token: string) => {
       const url = `business/objects/${shop.id}${path}`;
       if (method === 'GET') {
@@ -125,7 +125,7 @@ describe('rights on object routes', () => {
 
 describe('categories', () => {
   it('keeps a tree of at most 5 levels without cycles and with unique names per parent', async () => {
-    const shop = service.object('shop', ['stock']);
+    const shop = await service.object('shop', ['stock']);
     const token = shop.tokens.stock;
     const base = `business/objects/${shop.id}/categories`;
     const add = (name: string, parent: string | null) =>
@@ -159,7 +159,7 @@ describe('categories', () => {
     });
     expect((await add('Уровень 2', null)).status).toBe(200);
 
-    const other = service.object('shop');
+    const other = await service.object('shop');
     const foreign = (
       await service.post(other.tokens.owner, `business/objects/${other.id}/categories`, {
         name: 'Чужая',
@@ -193,14 +193,15 @@ describe('categories', () => {
 
 describe('members', () => {
   it('assigns by e-mail or phone, never touches the owner, and a removed member loses access at once', async () => {
-    const shop = service.object('shop');
+    const shop = await service.object('shop');
     const owner = shop.tokens.owner;
     const base = `business/objects/${shop.id}/members`;
-    const phoneUser = insertAccount(service.ctx.db, { email: null, phone: '+996555000111' }, 'x', 1);
-    const mailUser = service.user('mail');
-    const mail = (
-      service.ctx.db.prepare('SELECT email FROM users WHERE id = ?').get(mailUser.id) as { email: string }
-    ).email;
+    const phoneUser = await insertAccount(service.ctx.db, { email: null, phone: '+996555000111' }, 'x', 1);
+    const mailUser = await service.user('mail');
+    const mail = (await service.ctx.db.get<{ email: string }>(
+      'SELECT email FROM users WHERE id = ?',
+      mailUser.id,
+    ))!.email;
 
     expect((await service.post(owner, base, { role: 'cashier', account: '0555 000 111' })).status).toBe(200);
     expect(
@@ -212,13 +213,10 @@ describe('members', () => {
     expect((await service.post(owner, base, { role: 'owner', account: mail })).body).toEqual({
       error: 'invalid_request',
     });
-    const ownerMail = (
-      service.ctx.db
-        .prepare(
-          "SELECT u.email FROM object_members m JOIN users u ON u.id = m.user_id WHERE m.object_id = ? AND role = 'owner'",
-        )
-        .get(shop.id) as { email: string }
-    ).email;
+    const ownerMail = (await service.ctx.db.get<{ email: string }>(
+      "SELECT u.email FROM object_members m JOIN users u ON u.id = m.user_id WHERE m.object_id = ? AND role = 'owner'",
+      shop.id,
+    ))!.email;
     expect((await service.post(owner, base, { role: 'viewer', account: ownerMail })).body).toEqual({
       error: 'forbidden',
     });
@@ -248,9 +246,9 @@ describe('members', () => {
 
 describe('object lists', () => {
   it('pages products by "next_offset" until null', async () => {
-    const shop = service.object('shop');
+    const shop = await service.object('shop');
     for (let index = 0; index < 150; index += 1)
-      createProduct(service.ctx.db, shop.id, { name: `Товар ${index}` }, 1);
+      await createProduct(service.ctx.db, shop.id, { name: `Товар ${index}` }, 1);
     const page = async (query: string) =>
       (await service.get(shop.tokens.owner, `business/objects/${shop.id}/products${query}`)).json();
     const first = await page('');

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { statement } from '../../db/statements.js';
 import { createProduct } from '../business/store.js';
 import { testService, type TestService } from '../media/testService.js';
 import { autoPrice, percentBps } from './rules.js';
@@ -48,33 +47,37 @@ describe('price formula', () => {
   );
 });
 
-function shopWith(prices: Array<[number, number, boolean?]>) {
-  const shop = service.object('shop', ['manager', 'stock']);
+async function shopWith(prices: Array<[number, number, boolean?]>) {
+  const shop = await service.object('shop', ['manager', 'stock']);
   const { db, clock } = service.ctx;
-  db.prepare('DELETE FROM products WHERE id = ?').run(shop.productId);
-  const ids = prices.map(([purchase, sale, listed], index) =>
-    createProduct(
-      db,
-      shop.id,
-      { name: `П${index}`, purchase_cents: purchase, sale_cents: sale, listed },
-      clock(),
-    ),
-  );
+  await db.run('DELETE FROM products WHERE id = ?', shop.productId);
+  const ids: string[] = [];
+  for (const [index, [purchase, sale, listed]] of prices.entries())
+    ids.push(
+      await createProduct(
+        db,
+        shop.id,
+        { name: `П${index}`, purchase_cents: purchase, sale_cents: sale, listed },
+        clock(),
+      ),
+    );
   return { ...shop, ids };
 }
 
-const product = (id: string) =>
-  statement<{ sale_cents: number; purchase_cents: number; listed: number; pricing_mode: string }>(
-    service.ctx.db,
-    'SELECT sale_cents, purchase_cents, listed, pricing_mode FROM products WHERE id = ?',
-  ).get(id)!;
+const product = async (id: string) =>
+  (await service.ctx.db.get<{
+    sale_cents: number;
+    purchase_cents: number;
+    listed: number;
+    pricing_mode: string;
+  }>('SELECT sale_cents, purchase_cents, listed, pricing_mode FROM products WHERE id = ?', id))!;
 
 let keys = 0;
 const key = (prefix: string) => `${prefix}-${Date.now()}000-${(keys += 1)}`;
 
 describe('publication', () => {
   it('previews per product, lists only the eligible ones once per key, and refuses stale previews', async () => {
-    const shop = shopWith([
+    const shop = await shopWith([
       [100, 0],
       [100, 500],
       [100, 700, true],
@@ -115,17 +118,17 @@ describe('publication', () => {
         blocked_count: 1,
       })),
     );
-    expect(product(priced!).listed).toBe(1);
+    expect((await product(priced!)).listed).toBe(1);
     // The repeat after a lost answer changes nothing again, even though the state has moved on since.
-    service.ctx.db.prepare('UPDATE products SET listed = 0 WHERE id = ?').run(priced);
+    await service.ctx.db.run('UPDATE products SET listed = 0 WHERE id = ?', priced);
     expect((await service.post(shop.tokens.owner, url, confirm)).body.changed).toBe(1);
-    expect(product(priced!).listed).toBe(0);
+    expect((await product(priced!)).listed).toBe(0);
     const reused = await service.post(shop.tokens.owner, url, { ...confirm, listed: false });
     expect([reused.status, reused.body.error]).toEqual([409, 'idempotency_conflict']);
   });
 
   it('refuses a confirmation after a price change, and one naming other products than the eligible ones', async () => {
-    const shop = shopWith([
+    const shop = await shopWith([
       [100, 500],
       [100, 600],
     ]);
@@ -146,10 +149,10 @@ describe('publication', () => {
       });
     const partial = await confirm({ confirmed_ids: [ids[0]] });
     expect([partial.status, partial.body.error]).toEqual([409, 'publication_selection_changed']);
-    service.ctx.db.prepare('UPDATE products SET sale_cents = 550 WHERE id = ?').run(shop.ids[0]);
+    await service.ctx.db.run('UPDATE products SET sale_cents = 550 WHERE id = ?', shop.ids[0]);
     const stale = await confirm({});
     expect([stale.status, stale.body.error]).toEqual([409, 'publication_preview_stale']);
-    expect(shop.ids.map((id) => product(id).listed)).toEqual([0, 0]);
+    expect((await Promise.all(shop.ids.map(product))).map((p) => p.listed)).toEqual([0, 0]);
   });
 
   it.each([
@@ -158,7 +161,7 @@ describe('publication', () => {
     [['same', 'same'], 'invalid_publication_selection'],
     [['missing'], 'product_not_found'],
   ])('refuses the selection %#', async (ids, code) => {
-    const shop = shopWith([]);
+    const shop = await shopWith([]);
     const answer = await service.post(shop.tokens.owner, `business/objects/${shop.id}/publication`, {
       action: 'preview',
       product_ids: ids,
@@ -168,8 +171,8 @@ describe('publication', () => {
   });
 
   it('is for the owner and managers only', async () => {
-    const shop = shopWith([[100, 500]]);
-    const stranger = service.user('stranger');
+    const shop = await shopWith([[100, 500]]);
+    const stranger = await service.user('stranger');
     const body = { action: 'preview', product_ids: shop.ids, listed: false };
     const url = `business/objects/${shop.id}/publication`;
     const refused = await Promise.all(
@@ -190,7 +193,7 @@ describe('pricing', () => {
   });
 
   it('saves settings at their revision: of two saves at one revision one wins', async () => {
-    const shop = shopWith([]);
+    const shop = await shopWith([]);
     const url = `business/objects/${shop.id}/pricing`;
     const start = (await service.get(shop.tokens.manager, url)).json().settings;
     expect(start).toEqual({
@@ -219,7 +222,7 @@ describe('pricing', () => {
   });
 
   it('applies previewed prices once per key and refuses stale previews, off settings and unknown products', async () => {
-    const shop = shopWith([
+    const shop = await shopWith([
       [10000, 0],
       [50, 900],
     ]);
@@ -254,7 +257,9 @@ describe('pricing', () => {
     };
     const answers = await Promise.all([apply(good), apply(good)]);
     expect(answers.map((answer) => answer.body)).toEqual([{ applied: 2 }, { applied: 2 }]);
-    expect([product(first), product(second)].map((p) => [p.sale_cents, p.pricing_mode])).toEqual([
+    expect(
+      (await Promise.all([product(first), product(second)])).map((p) => [p.sale_cents, p.pricing_mode]),
+    ).toEqual([
       [11500, 'auto'],
       [58, 'auto'],
     ]);
@@ -264,7 +269,7 @@ describe('pricing', () => {
   });
 
   it('is stale only for the settings and the selected products; a manual price needs the switch to auto', async () => {
-    const shop = shopWith([
+    const shop = await shopWith([
       [1000, 0],
       [2000, 2500],
       [3000, 0],
@@ -301,7 +306,7 @@ describe('pricing', () => {
       expect((await service.post(shop.tokens.owner, `${operations}/${id}/confirm`, {})).status).toBe(200);
     }
     expect((await apply([chosen], seen.digest)).body).toEqual({ applied: 1 });
-    expect(product(chosen)).toMatchObject({ sale_cents: 1100, pricing_mode: 'auto' });
+    expect(await product(chosen)).toMatchObject({ sale_cents: 1100, pricing_mode: 'auto' });
 
     // A selected product changed, or the settings: refused, nothing changes.
     const again = await preview();
@@ -310,25 +315,25 @@ describe('pricing', () => {
     const fresh = await preview();
     await service.post(shop.tokens.owner, base, settingsBody(1, { markup_percent: '11', tax_percent: '0' }));
     expect((await apply([other], fresh.digest)).body).toEqual({ error: 'pricing_preview_stale' });
-    expect(product(manual)).toMatchObject({ sale_cents: 2600, pricing_mode: 'manual' });
+    expect(await product(manual)).toMatchObject({ sale_cents: 2600, pricing_mode: 'manual' });
 
     // A manual price is not overwritten without the switch to automatic mode.
     const last = await preview();
     expect((await apply([chosen, manual], last.digest, false)).body).toEqual({
       error: 'manual_price_requires_confirmation',
     });
-    expect([product(chosen).sale_cents, product(manual).sale_cents]).toEqual([1100, 2600]);
+    expect([(await product(chosen)).sale_cents, (await product(manual)).sale_cents]).toEqual([1100, 2600]);
     expect((await apply([chosen], last.digest, false)).body).toEqual({ applied: 1 });
-    expect(product(chosen)).toMatchObject({ sale_cents: 1110, pricing_mode: 'auto' });
+    expect(await product(chosen)).toMatchObject({ sale_cents: 1110, pricing_mode: 'auto' });
   });
 
   it('prices automatic products again from a confirmed receipt, in the same transaction', async () => {
-    const shop = shopWith([
+    const shop = await shopWith([
       [100, 120],
       [100, 130],
     ]);
     const [auto, manual] = shop.ids as [string, string];
-    service.ctx.db.prepare("UPDATE products SET pricing_mode = 'auto' WHERE id = ?").run(auto);
+    await service.ctx.db.run("UPDATE products SET pricing_mode = 'auto' WHERE id = ?", auto);
     await service.post(shop.tokens.owner, `business/objects/${shop.id}/pricing`, settingsBody(0));
     const lines = [auto, manual].map((id) => ({ product_id: id, quantity_milli: 1000, unit_cents: 1000 }));
     const draft = await service.post(shop.tokens.stock, `business/objects/${shop.id}/operations`, {
@@ -340,7 +345,9 @@ describe('pricing', () => {
     const id = (draft.body.operation as { id: string }).id;
     await service.post(shop.tokens.stock, `business/objects/${shop.id}/operations/${id}/confirm`, {});
     // 1000 × 1.2 × 1.055 = 1266
-    expect([product(auto), product(manual)].map((p) => [p.purchase_cents, p.sale_cents])).toEqual([
+    expect(
+      (await Promise.all([product(auto), product(manual)])).map((p) => [p.purchase_cents, p.sale_cents]),
+    ).toEqual([
       [1000, 1266],
       [100, 130],
     ]);

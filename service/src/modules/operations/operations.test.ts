@@ -39,7 +39,7 @@ async function confirmed(token: string, objectId: string, kind: string, productI
 
 describe('stock operations', () => {
   it('gives one operation for ten identical drafts sent at once; another body under the key is refused', async () => {
-    const shop = service.object('shop');
+    const shop = await service.object('shop');
     const body = draft('receipt', shop.productId, 3000);
     const answers = await Promise.all(
       Array.from({ length: 10 }, () =>
@@ -59,26 +59,54 @@ describe('stock operations', () => {
     expect(await stockOf(shop.tokens.owner, shop.id, shop.productId)).toBe(0);
   });
 
-  it('changes stock once for ten confirmations sent at once', async () => {
-    const shop = service.object('shop');
+  // Store-independent: on PostgreSQL the confirmations meet in serializable transactions that are run again.
+  it('changes stock once for fifty confirmations sent at once, none answered with a failure', async () => {
+    const shop = await service.object('shop');
+    await confirmed(shop.tokens.owner, shop.id, 'receipt', shop.productId, 2000);
     const made = await service.post(
       shop.tokens.owner,
       `business/objects/${shop.id}/operations`,
-      draft('receipt', shop.productId, 5000),
+      draft('shipment', shop.productId, 1500),
     );
     const id = (made.body.operation as { id: string }).id;
     const answers = await Promise.all(
-      Array.from({ length: 10 }, () =>
+      Array.from({ length: 50 }, () =>
         service.post(shop.tokens.owner, `business/objects/${shop.id}/operations/${id}/confirm`, {}),
       ),
     );
-    expect(answers.map((a) => a.status)).toEqual(Array(10).fill(200));
-    expect(await stockOf(shop.tokens.owner, shop.id, shop.productId)).toBe(5000);
+    expect(answers.map((a) => a.status)).toEqual(Array(50).fill(200));
+    // Every answer is the one confirmation: the same moment, the same operation.
+    const seen = new Set(answers.map((a) => JSON.stringify(a.body.operation)));
+    expect(seen.size).toBe(1);
     expect((answers[0]!.body.operation as { status: string }).status).toBe('confirmed');
+    expect(await stockOf(shop.tokens.owner, shop.id, shop.productId)).toBe(500);
+  });
+
+  it('never takes stock below zero when shipments are confirmed at once', async () => {
+    const shop = await service.object('shop');
+    await confirmed(shop.tokens.owner, shop.id, 'receipt', shop.productId, 5000);
+    const ids: string[] = [];
+    for (let index = 0; index < 12; index += 1) {
+      const made = await service.post(
+        shop.tokens.owner,
+        `business/objects/${shop.id}/operations`,
+        draft('shipment', shop.productId, 1000),
+      );
+      ids.push((made.body.operation as { id: string }).id);
+    }
+    const answers = await Promise.all(
+      ids.map((id) =>
+        service.post(shop.tokens.owner, `business/objects/${shop.id}/operations/${id}/confirm`, {}),
+      ),
+    );
+    const outcomes = answers.map((a) => (a.status === 200 ? 'confirmed' : String(a.body.error)));
+    expect(outcomes.filter((outcome) => outcome === 'confirmed')).toHaveLength(5);
+    expect(outcomes.filter((outcome) => outcome === 'insufficient_stock')).toHaveLength(7);
+    expect(await stockOf(shop.tokens.owner, shop.id, shop.productId)).toBe(0);
   });
 
   it('refuses a shipment beyond stock and changes nothing; the draft stays to be confirmed later', async () => {
-    const shop = service.object('shop');
+    const shop = await service.object('shop');
     await confirmed(shop.tokens.owner, shop.id, 'receipt', shop.productId, 2000);
     const made = await service.post(
       shop.tokens.owner,
@@ -120,14 +148,14 @@ describe('stock operations', () => {
     ],
     ['a long note', { note: 'н'.repeat(1001) }, 'invalid_text'],
   ])('refuses a draft with %s', async (_name, change, code) => {
-    const shop = service.object('shop');
+    const shop = await service.object('shop');
     const line = { product_id: shop.productId, quantity_milli: 1000 };
     const fields =
       change === 'twice'
         ? { lines: [line, line] }
         : JSON.parse(JSON.stringify(change).replaceAll('"P"', JSON.stringify(shop.productId)));
     if (JSON.stringify(change).includes('elsewhere'))
-      fields.lines[0].product_id = service.object('shop').productId;
+      fields.lines[0].product_id = (await service.object('shop')).productId;
     const answer = await service.post(
       shop.tokens.owner,
       `business/objects/${shop.id}/operations`,
@@ -137,14 +165,14 @@ describe('stock operations', () => {
   });
 
   it('refuses inactive products and receipts above the stock limit', async () => {
-    const shop = service.object('shop');
+    const shop = await service.object('shop');
     const db = service.ctx.db;
     const huge = await confirmed(shop.tokens.owner, shop.id, 'receipt', shop.productId, 10_000_000_000);
     expect(huge.status).toBe(200);
     expect((await confirmed(shop.tokens.owner, shop.id, 'receipt', shop.productId, 1000)).body.error).toBe(
       'stock_limit',
     );
-    db.prepare('UPDATE products SET active = 0 WHERE id = ?').run(shop.productId);
+    await db.run('UPDATE products SET active = 0 WHERE id = ?', shop.productId);
     const inactive = await service.post(
       shop.tokens.owner,
       `business/objects/${shop.id}/operations`,
@@ -154,7 +182,7 @@ describe('stock operations', () => {
   });
 
   it('locks a product’s unit once an operation counts it', async () => {
-    const shop = service.object('shop');
+    const shop = await service.object('shop');
     const url = `business/objects/${shop.id}/products/${shop.productId}`;
     const product = { name: 'Товар', unit: 'kg', purchase_cents: 0, sale_cents: 0, listed: false };
     expect((await service.post(shop.tokens.owner, url, product)).status).toBe(200);
@@ -169,7 +197,7 @@ describe('stock operations', () => {
     ['receipt', { owner: 200, manager: 200, stock: 200, cashier: 403, viewer: 403 }],
     ['shipment', { owner: 200, manager: 200, stock: 403, cashier: 200, viewer: 403 }],
   ] as const)('lets the right roles store and confirm a %s', async (kind, expected) => {
-    const shop = service.object('shop', ROLES);
+    const shop = await service.object('shop', ROLES);
     const owner = await service.post(
       shop.tokens.owner,
       `business/objects/${shop.id}/operations`,
@@ -195,7 +223,7 @@ describe('stock operations', () => {
   });
 
   it('leaves receipt prices out of a cashier’s history', async () => {
-    const shop = service.object('shop', ['cashier']);
+    const shop = await service.object('shop', ['cashier']);
     await confirmed(shop.tokens.owner, shop.id, 'receipt', shop.productId, 2000);
     await confirmed(shop.tokens.owner, shop.id, 'shipment', shop.productId, 1000);
     const list = (await service.get(shop.tokens.cashier, `business/objects/${shop.id}/operations`)).json();

@@ -23,7 +23,7 @@ const body = (fields: Record<string, unknown> = {}) => ({
 
 describe('products', () => {
   it('creates and updates a product with its codes, trimmed, in order, a repeated code once', async () => {
-    const shop = service.object('shop');
+    const shop = await service.object('shop');
     const created = await service.post(shop.tokens.owner, `business/objects/${shop.id}/products`, {
       ...body(),
       codes: [' 4870001 ', 'QR-1', '4870001'],
@@ -68,7 +68,7 @@ describe('products', () => {
     ['an unknown category', { category_id: 'nope' }, 404, 'category_not_found'],
     ['a stock', { stock_milli: 5000 }, 400, 'stock_read_only'],
   ])('refuses %s', async (_name, fields, status, code) => {
-    const shop = service.object('shop');
+    const shop = await service.object('shop');
     const answer = await service.post(
       shop.tokens.owner,
       `business/objects/${shop.id}/products`,
@@ -78,23 +78,26 @@ describe('products', () => {
   });
 
   it('files a product under a category of its own object only; a deleted category leaves it uncategorised', async () => {
-    const shop = service.object('shop');
-    const other = service.object('shop');
-    const own = saveCategory(service.ctx.db, shop.id, null, { name: 'Инструменты', parentId: null }, 1).id;
-    const foreign = saveCategory(service.ctx.db, other.id, null, { name: 'Чужая', parentId: null }, 1).id;
+    const shop = await service.object('shop');
+    const other = await service.object('shop');
+    const own = (
+      await saveCategory(service.ctx.db, shop.id, null, { name: 'Инструменты', parentId: null }, 1)
+    ).id;
+    const foreign = (await saveCategory(service.ctx.db, other.id, null, { name: 'Чужая', parentId: null }, 1))
+      .id;
     const url = `business/objects/${shop.id}/products`;
     expect((await service.post(shop.tokens.owner, url, body({ category_id: foreign }))).body.error).toBe(
       'category_not_found',
     );
     const made = await service.post(shop.tokens.owner, url, body({ category_id: own }));
     expect(made.body.product).toMatchObject({ category_id: own });
-    service.ctx.db.prepare('DELETE FROM categories WHERE id = ?').run(own);
+    await service.ctx.db.run('DELETE FROM categories WHERE id = ?', own);
     const list = (await service.get(shop.tokens.owner, url)).json();
     expect(list.products.at(-1).category_id).toBeNull();
   });
 
   it('accepts the largest price, 10^10 cents', async () => {
-    const shop = service.object('shop');
+    const shop = await service.object('shop');
     const answer = await service.post(
       shop.tokens.owner,
       `business/objects/${shop.id}/products`,
@@ -104,8 +107,8 @@ describe('products', () => {
   });
 
   it('keeps codes and SKUs unique inside an object, not across objects', async () => {
-    const shop = service.object('shop');
-    const other = service.object('warehouse');
+    const shop = await service.object('shop');
+    const other = await service.object('warehouse');
     const first = await service.post(
       shop.tokens.owner,
       `business/objects/${shop.id}/products`,
@@ -137,7 +140,7 @@ describe('products', () => {
   });
 
   it('pages the catalog by 100 with next_offset, codes included', async () => {
-    const shop = service.object('shop');
+    const shop = await service.object('shop');
     for (let i = 0; i < 150; i += 1)
       await service.post(
         shop.tokens.owner,
@@ -157,7 +160,7 @@ describe('products', () => {
   });
 
   it('answers 304 to the ETag of an unchanged page, and 200 with the new page after a change; both no-store', async () => {
-    const shop = service.object('shop');
+    const shop = await service.object('shop');
     const url = `/tarvo/api/business/objects/${shop.id}/products`;
     const headers = { authorization: `Bearer ${shop.tokens.owner}`, 'accept-encoding': 'br' };
     const first = await service.app.inject({ method: 'GET', url, headers });
@@ -200,7 +203,7 @@ describe('products', () => {
   });
 
   it('shows purchase prices to owners, managers and stock staff only', async () => {
-    const shop = service.object('shop', ['manager', 'stock', 'cashier', 'viewer']);
+    const shop = await service.object('shop', ['manager', 'stock', 'cashier', 'viewer']);
     const seen = await Promise.all(
       (['owner', 'manager', 'stock', 'cashier', 'viewer'] as const).map(async (role) => {
         const list = (await service.get(shop.tokens[role], `business/objects/${shop.id}/products`)).json();
@@ -215,14 +218,14 @@ describe('products', () => {
     ['viewer', 403, 'forbidden'],
     ['stock', 200, undefined],
   ] as const)('lets a %s edit products: %s', async (role, status, code) => {
-    const shop = service.object('shop', [role]);
+    const shop = await service.object('shop', [role]);
     const answer = await service.post(shop.tokens[role], `business/objects/${shop.id}/products`, body());
     expect([answer.status, answer.body.error]).toEqual([status, code]);
   });
 
   it('answers object_not_found to outsiders, even for reads and lookups', async () => {
-    const shop = service.object('shop');
-    const outsider = service.user('outsider').token;
+    const shop = await service.object('shop');
+    const outsider = (await service.user('outsider')).token;
     for (const url of ['products', 'products/lookup?code=1', 'operations'])
       expect((await service.get(outsider, `business/objects/${shop.id}/${url}`)).json().error).toBe(
         'object_not_found',
