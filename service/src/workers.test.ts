@@ -91,8 +91,13 @@ describe('two worker processes', () => {
       { email: 'owner@tarvo.kg', phone: null, password: 'owner-pass' },
       1,
     );
-    shopId = createObject(db, owner, { name: 'Магазин', kind: 'shop' }, 1);
-    productId = createProduct(db, shopId, { name: 'Цемент', sku: 'C-1', sale_cents: 1000, listed: true }, 1);
+    shopId = await createObject(db, owner, { name: 'Магазин', kind: 'shop' }, 1);
+    productId = await createProduct(
+      db,
+      shopId,
+      { name: 'Цемент', sku: 'C-1', sale_cents: 1000, listed: true },
+      1,
+    );
     await app.close();
 
     service = spawn(path.join(serviceDir, '..', 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {

@@ -8,11 +8,11 @@ let token: string;
 
 beforeAll(async () => {
   service = await testService();
-  const owner = service.user('owner');
+  const owner = await service.user('owner');
   token = owner.token;
   // Enough objects that their list is well past the 1 KiB from which answers are compressed.
   for (let i = 1; i <= 12; i++) {
-    createObject(
+    await createObject(
       service.ctx.db,
       owner.id,
       { name: `Магазин стройматериалов № ${i}`, kind: 'shop' },

@@ -3,26 +3,26 @@ import { testService, type TestService } from '../modules/media/testService.js';
 import { freeText } from './freeText.js';
 
 let service: TestService;
-let shop: ReturnType<TestService['object']>;
+let shop: Awaited<ReturnType<TestService['object']>>;
 
 beforeAll(async () => {
   service = await testService();
-  shop = service.object('shop');
+  shop = await service.object('shop');
 });
 afterAll(() => service.close());
 
 /** Everything a refused text could have changed, read straight from the tables. */
 function state() {
   const db = service.ctx.db;
-  return [
-    db.prepare('SELECT id, name, sku, description, tags FROM products ORDER BY id').all(),
-    db.prepare('SELECT id, note FROM stock_operations ORDER BY id').all(),
-    db.prepare('SELECT * FROM business_objects ORDER BY id').all(),
-    db.prepare('SELECT id, name FROM categories ORDER BY id').all(),
-    db.prepare('SELECT * FROM performer_profiles').all(),
-    db.prepare('SELECT id FROM courier_jobs').all(),
-    db.prepare('SELECT * FROM pricing_settings').all(),
-  ];
+  return Promise.all([
+    db.all('SELECT id, name, sku, description, tags FROM products ORDER BY id'),
+    db.all('SELECT id, note FROM stock_operations ORDER BY id'),
+    db.all('SELECT * FROM business_objects ORDER BY id'),
+    db.all('SELECT id, name FROM categories ORDER BY id'),
+    db.all('SELECT * FROM performer_profiles ORDER BY user_id'),
+    db.all('SELECT id FROM courier_jobs ORDER BY id'),
+    db.all('SELECT * FROM pricing_settings ORDER BY object_id'),
+  ]);
 }
 
 const point = { lat: 42.8746, lon: 74.6122 };
@@ -159,12 +159,12 @@ describe('the one rule of free text', () => {
   it.each(fields)(
     'refuses a control or bidi character in the %s and changes nothing',
     async (_name, url, body, code) => {
-      const before = state();
+      const before = await state();
       for (const [spelling, text] of hostile) {
         const answer = await service.post(shop.tokens.owner, url(), body(text));
         expect([spelling, answer]).toEqual([spelling, { status: 400, body: { error: code } }]);
       }
-      expect(state()).toEqual(before);
+      expect(await state()).toEqual(before);
     },
   );
 

@@ -26,7 +26,9 @@ async function start(limits: Partial<Limits> = {}, reuse?: Harness): Promise<Har
   const dbFile = path.join(dataDir, 'tarvo.db');
   const app = await buildApp({ dbFile, dataDir, clock: () => now.value, limits });
   // Stands for every business endpoint: it lets in only accounts without a temporary password.
-  app.get('/tarvo/api/probe', async (request) => ({ id: requireActiveUser(contextOf(app).db, request).id }));
+  app.get('/tarvo/api/probe', async (request) => ({
+    id: (await requireActiveUser(contextOf(app).db, request)).id,
+  }));
   await app.ready();
   return { app, dataDir, dbFile, now };
 }
@@ -114,19 +116,19 @@ describe('sign-in', () => {
     const key = scryptSync('old-secret', salt, 32, { N: 2 ** 14, r: 8, p: 1 });
     const scryptForm = ['scrypt', 14, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$');
     const [id] = await createAccounts(db, [{ email: 'old@example.kg', password: 'unused-1' }], START);
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(scryptForm, id);
-    const stored = () =>
-      (db.prepare('SELECT password_hash FROM users WHERE id = ?').get(id) as { password_hash: string })
+    await db.run('UPDATE users SET password_hash = ? WHERE id = ?', scryptForm, id);
+    const stored = async () =>
+      (await db.get<{ password_hash: string }>('SELECT password_hash FROM users WHERE id = ?', id))!
         .password_hash;
 
     expect(
       (await call(h, 'POST', 'auth/login', { email: 'old@example.kg', password: 'wrong-1' })).status,
     ).toBe(401);
-    expect(stored()).toBe(scryptForm);
+    expect(await stored()).toBe(scryptForm);
     expect(
       (await call(h, 'POST', 'auth/login', { email: 'old@example.kg', password: 'old-secret' })).status,
     ).toBe(200);
-    expect(stored()).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    expect(await stored()).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(
       (await call(h, 'POST', 'auth/login', { email: 'old@example.kg', password: 'old-secret' })).status,
     ).toBe(200);
@@ -324,7 +326,7 @@ describe('registration', () => {
       payload: { account: 'new@example.kg', password: PASSWORD, channel: 'email' },
     });
     expect([answer.statusCode, answer.json()]).toEqual([503, { error: 'delivery_unavailable' }]);
-    expect(contextOf(app).db.prepare('SELECT COUNT(*) AS n FROM registration_challenges').get()).toEqual({
+    expect(await contextOf(app).db.get('SELECT COUNT(*) AS n FROM registration_challenges')).toEqual({
       n: 0,
     });
     await app.close();
@@ -441,8 +443,8 @@ describe('sessions', () => {
   const signIn = async (t: Harness) =>
     (await call(t, 'POST', 'auth/login', { email: 'anna@example.kg', password: PASSWORD })).body
       .token as string;
-  const lastSeen = (t: Harness) =>
-    (contextOf(t.app).db.prepare('SELECT MAX(last_seen_at) AS at FROM sessions').get() as { at: number }).at;
+  const lastSeen = async (t: Harness) =>
+    (await contextOf(t.app).db.get<{ at: number }>('SELECT MAX(last_seen_at) AS at FROM sessions'))!.at;
 
   it('end after 30 days without use and 180 days after sign-in; "last seen" is written once a minute', async () => {
     const t = await start();
@@ -460,10 +462,10 @@ describe('sessions', () => {
     const signedInAt = t.now.value;
     t.now.value += 59_000;
     await me(used);
-    expect(lastSeen(t)).toBe(signedInAt);
+    expect(await lastSeen(t)).toBe(signedInAt);
     t.now.value += 1_000;
     await me(used);
-    expect(lastSeen(t)).toBe(signedInAt + 60_000);
+    expect(await lastSeen(t)).toBe(signedInAt + 60_000);
     // Used every 20 days, it still ends 180 days after the sign-in, on every route.
     for (let day = 20; day < 180; day += 20) {
       t.now.value = signedInAt + day * DAY;

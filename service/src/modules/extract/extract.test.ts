@@ -72,7 +72,7 @@ async function start(env: Record<string, string> = {}, clock?: () => number) {
 describe('extract', () => {
   it('answers the built-in reading of the text to a signed-in account', async () => {
     const svc = await start();
-    const { token } = svc.user('buyer');
+    const { token } = await svc.user('buyer');
     const { status, body } = await svc.post(token, 'extract', { text: `  ${JOB}  ` });
     expect(status).toBe(200);
     expect(body).toMatchObject({
@@ -110,22 +110,22 @@ describe('extract', () => {
     },
   ])('refuses $name', async ({ token, body, status, error }) => {
     const svc = await start();
-    const user = svc.user('buyer');
+    const user = await svc.user('buyer');
     const answer = await svc.post(token ? user.token : null, 'extract', body);
     expect(answer).toEqual({ status, body: { error } });
   });
 
   it('takes 1000 code points, however many UTF-16 units they need', async () => {
     const svc = await start();
-    const { token } = svc.user('buyer');
+    const { token } = await svc.user('buyer');
     expect((await svc.post(token, 'extract', { text: ` ${'𝔸'.repeat(1000)} ` })).status).toBe(200);
   });
 
   it('allows 30 extractions an hour per account', async () => {
     let now = Date.UTC(2026, 2, 1, 10, 0, 0);
     const svc = await start({}, () => now);
-    const first = svc.user('first');
-    const second = svc.user('second');
+    const first = await svc.user('first');
+    const second = await svc.user('second');
     for (let index = 0; index < 30; index += 1)
       expect((await svc.post(first.token, 'extract', { text: JOB })).status).toBe(200);
     expect(await svc.post(first.token, 'extract', { text: JOB })).toEqual({
@@ -144,7 +144,7 @@ describe('extract with a model endpoint', () => {
       chatAnswer(response, JSON.stringify(MODEL_EXTRACTION)),
     );
     const svc = await start({ TARVO_EXTRACT_URL: url, TARVO_EXTRACT_MODEL: 'qwen-test' });
-    const { token } = svc.user('buyer');
+    const { token } = await svc.user('buyer');
     const { status, body } = await svc.post(token, 'extract', { text: JOB });
     expect(status).toBe(200);
     expect(body).toMatchObject({
@@ -166,15 +166,16 @@ describe('extract with a model endpoint', () => {
     const svc = await start({ TARVO_EXTRACT_URL: url, TARVO_EXTRACT_MODEL: 'qwen-test' }, () =>
       Date.UTC(2026, 2, 1, 10),
     );
-    const { id, token } = svc.user('buyer');
+    const { id, token } = await svc.user('buyer');
     expect(await svc.post(token, 'extract', { text: JOB })).toEqual({
       status: 429,
       body: { error: 'gpu_busy' },
     });
-    const row = svc.ctx.db.prepare('SELECT count FROM extract_counts WHERE user_id = ?').get(id) as {
-      count: number;
-    };
-    expect(row.count).toBe(0);
+    const row = await svc.ctx.db.get<{ count: number }>(
+      'SELECT count FROM extract_counts WHERE user_id = ?',
+      id,
+    );
+    expect(row?.count).toBe(0);
   });
 
   it.each([
@@ -185,7 +186,7 @@ describe('extract with a model endpoint', () => {
   ])('falls back to the built-in reading on %s', async (_name, reply) => {
     const { url } = await chatStub((_body, response) => reply(response));
     const svc = await start({ TARVO_EXTRACT_URL: url, TARVO_EXTRACT_MODEL: 'qwen-test' });
-    const { token } = svc.user('buyer');
+    const { token } = await svc.user('buyer');
     const { status, body } = await svc.post(token, 'extract', { text: JOB });
     expect(status).toBe(200);
     expect(body).toMatchObject({ extractor: 'builtin', values: { service: 'turning', quantity: 5 } });
@@ -197,7 +198,7 @@ describe('extract with a model endpoint', () => {
     await new Promise<void>((resolve) => stub!.close(() => resolve()));
     stub = null;
     const svc = await start({ TARVO_EXTRACT_URL: url, TARVO_EXTRACT_MODEL: 'qwen-test' });
-    const { token } = svc.user('buyer');
+    const { token } = await svc.user('buyer');
     const { status, body } = await svc.post(token, 'extract', { text: JOB });
     expect(status).toBe(200);
     expect(body).toMatchObject({ extractor: 'builtin', ready_for_matching: true });
