@@ -39,12 +39,12 @@ const input = (fields: Partial<ProductInput>): ProductInput => ({
   ...fields,
 });
 
-function object() {
-  const shop = service.object('shop', ['stock', 'cashier']);
+async function object() {
+  const shop = await service.object('shop', ['stock', 'cashier']);
   const add = (fields: Partial<ProductInput>) =>
     saveProduct(service.ctx.db, shop.id, null, input(fields), 'shop', now);
-  const product = (id: string) =>
-    service.ctx.db.prepare('SELECT * FROM products WHERE id = ?').get(id) as Json & { stock_milli: number };
+  const product = async (id: string) =>
+    (await service.ctx.db.get<Json & { stock_milli: number }>('SELECT * FROM products WHERE id = ?', id))!;
   return { ...shop, add, product };
 }
 
@@ -70,10 +70,10 @@ const choice = (action: string, fields: string[] = [], identifiers: Json = {}) =
 
 describe('preview and confirm', () => {
   it('matches rows by article and code, proposes actions and fields, and applies only what was chosen', async () => {
-    const shop = object();
-    const cement = shop.add({ name: 'Цемент', sku: '001', sale_cents: 40000, purchase_cents: 30000 });
-    const nails = shop.add({ name: 'Гвозди', codes: ['4870001'], sale_cents: 500 });
-    shop.add({ name: 'Краска белая' });
+    const shop = await object();
+    const cement = await shop.add({ name: 'Цемент', sku: '001', sale_cents: 40000, purchase_cents: 30000 });
+    const nails = await shop.add({ name: 'Гвозди', codes: ['4870001'], sale_cents: 500 });
+    await shop.add({ name: 'Краска белая' });
     const preview = await upload(shop.tokens.owner, shop.id, 'cards', [
       { sku: '001', name: 'Цемент М500', sale_cents: '450,50', purchase_cents: 300, unit: 'шт.' },
       { barcode: '4870001', name: 'Гвозди', description: 'Оцинкованные' },
@@ -142,20 +142,21 @@ describe('preview and confirm', () => {
       received: 0,
       shipped: 0,
     });
-    expect(shop.product(cement)).toMatchObject({ name: 'Цемент', sale_cents: 45050, purchase_cents: 30000 });
-    expect(shop.product(nails)).toMatchObject({ description: '' });
-    const sand = service.ctx.db
-      .prepare(
-        "SELECT p.*, c.code FROM products p JOIN product_codes c ON c.product_id = p.id WHERE p.sku = '002'",
-      )
-      .get() as Json;
+    expect(await shop.product(cement)).toMatchObject({
+      name: 'Цемент',
+      sale_cents: 45050,
+      purchase_cents: 30000,
+    });
+    expect(await shop.product(nails)).toMatchObject({ description: '' });
+    const sand = (await service.ctx.db.get<Json>(
+      "SELECT p.*, c.code FROM products p JOIN product_codes c ON c.product_id = p.id WHERE p.sku = '002'",
+    ))!;
     expect(sand).toMatchObject({ name: 'Песок', unit: 'kg', sale_cents: 1250, code: '0042', listed: 0 });
     // The category path was made as a tree, and a later file names it in any case.
-    const tree = service.ctx.db
-      .prepare(
-        'SELECT c.id, c.name, p.name AS parent FROM categories c LEFT JOIN categories p ON p.id = c.parent_id WHERE c.object_id = ? ORDER BY c.seq',
-      )
-      .all(shop.id) as Json[];
+    const tree = await service.ctx.db.all<Json>(
+      'SELECT c.id, c.name, p.name AS parent FROM categories c LEFT JOIN categories p ON p.id = c.parent_id WHERE c.object_id = ? ORDER BY c.seq',
+      shop.id,
+    );
     expect(tree.map((row) => [row.parent, row.name])).toEqual([
       [null, 'Сыпучие'],
       ['Сыпучие', 'Песок'],
@@ -173,21 +174,21 @@ describe('preview and confirm', () => {
     // Confirming again answers the same result and applies nothing twice.
     const again = await send(shop.tokens.owner, preview.import_id, 'confirm', fixed);
     expect(again.body).toEqual(result.body);
-    expect(
-      (service.ctx.db.prepare("SELECT count(*) AS n FROM products WHERE sku = '002'").get() as Json).n,
-    ).toBe(1);
+    expect((await service.ctx.db.get<Json>("SELECT count(*) AS n FROM products WHERE sku = '002'"))!.n).toBe(
+      1,
+    );
   });
 
   it('tells the price a receipt would set on an automatic-mode product, and the receipt sets exactly that', async () => {
-    const shop = object();
-    const auto = shop.add({
+    const shop = await object();
+    const auto = await shop.add({
       name: 'Грунт',
       sku: 'G1',
       pricing_mode: 'auto',
       purchase_cents: 10000,
       sale_cents: 12500,
     });
-    shop.add({ name: 'Кисть', sku: 'K1', sale_cents: 900 });
+    await shop.add({ name: 'Кисть', sku: 'K1', sale_cents: 900 });
     const rows = [
       { sku: 'G1', purchase_cents: '200,10', quantity_milli: 1 },
       { sku: 'K1', purchase_cents: 5, quantity_milli: 1 },
@@ -207,13 +208,13 @@ describe('preview and confirm', () => {
     // 200.10 som × 1.25 × 1.125 = 281.390625 som, rounded once to whole cents; the manual product has none.
     expect(preview.rows.map((row) => row.auto_sale_cents)).toEqual([28139, null]);
     expect((await send(shop.tokens.owner, preview.import_id, 'confirm')).status).toBe(200);
-    expect(shop.product(auto)).toMatchObject({ purchase_cents: 20010, sale_cents: 28139 });
+    expect(await shop.product(auto)).toMatchObject({ purchase_cents: 20010, sale_cents: 28139 });
   });
 
   it('refuses a stale preview, an expired import and clashing codes; shipments check the stock', async () => {
-    const shop = object();
-    const bolt = shop.add({ name: 'Болт', sku: 'B1', sale_cents: 100 });
-    shop.add({ name: 'Гайка', sku: 'N1', codes: ['777'] });
+    const shop = await object();
+    const bolt = await shop.add({ name: 'Болт', sku: 'B1', sale_cents: 100 });
+    await shop.add({ name: 'Гайка', sku: 'N1', codes: ['777'] });
     const preview = await upload(shop.tokens.owner, shop.id, 'receipt', [{ sku: 'B1', quantity_milli: 5 }]);
     expect(preview.rows[0]).toMatchObject({ action: 'use', values: { quantity_milli: 5000 } });
     // Another change of the object's products since the preview.
@@ -237,7 +238,7 @@ describe('preview and confirm', () => {
     });
     const done = await send(shop.tokens.owner, preview.import_id, 'confirm');
     expect(done.body).toMatchObject({ applied: true, received: 1 });
-    expect(shop.product(bolt).stock_milli).toBe(5000);
+    expect((await shop.product(bolt)).stock_milli).toBe(5000);
     const history = await service.get(shop.tokens.owner, `business/objects/${shop.id}/operations`);
     expect(history.json().operations[0]).toMatchObject({
       kind: 'receipt',
@@ -261,15 +262,17 @@ describe('preview and confirm', () => {
       status: 404,
       body: { error: 'import_expired' },
     });
-    const stranger = service.user('stranger');
+    const stranger = await service.user('stranger');
     expect((await send(stranger.token, late.import_id, 'preview')).body).toEqual({ error: 'import_expired' });
   });
 
   it('a 1,000-row receipt: preview, a few changed actions and fields, check, confirm, one receipt', async () => {
-    const shop = object();
-    const existing = Array.from({ length: 500 }, (_, i) =>
-      shop.add({ name: `Товар ${i}`, sku: `A${i}`, purchase_cents: 1000, sale_cents: 2000 }),
-    );
+    const shop = await object();
+    const existing: string[] = [];
+    for (let i = 0; i < 500; i += 1)
+      existing.push(
+        await shop.add({ name: `Товар ${i}`, sku: `A${i}`, purchase_cents: 1000, sale_cents: 2000 }),
+      );
     const rows: RowInput[] = Array.from({ length: 1000 }, (_, i) => ({
       sku: `A${i}`,
       name: `Товар ${i}`,
@@ -304,26 +307,28 @@ describe('preview and confirm', () => {
     expect((await send(shop.tokens.stock, preview.import_id, 'confirm', choices)).body).toEqual({
       error: 'import_preview_stale',
     });
-    expect(shop.product(existing[5]!).stock_milli).toBe(0);
+    expect((await shop.product(existing[5]!)).stock_milli).toBe(0);
     expect((await send(shop.tokens.stock, preview.import_id, 'preview', choices)).body).toMatchObject({
       error_count: 0,
     });
     const result = await send(shop.tokens.stock, preview.import_id, 'confirm', choices);
     expect(result.body).toMatchObject({ applied: true, created: 499, updated: 1, skipped: 3, received: 997 });
-    expect(shop.product(existing[0]!).stock_milli).toBe(0);
-    expect(shop.product(existing[2]!)).toMatchObject({
+    expect((await shop.product(existing[0]!)).stock_milli).toBe(0);
+    expect(await shop.product(existing[2]!)).toMatchObject({
       stock_milli: 3000,
       sale_cents: 2500,
       purchase_cents: 1200,
     });
-    expect(shop.product(existing[5]!)).toMatchObject({ stock_milli: 6000, sale_cents: 2000 });
-    const operations = service.ctx.db
-      .prepare("SELECT count(*) AS n FROM stock_operations WHERE object_id = ? AND status = 'confirmed'")
-      .get(shop.id) as Json;
+    expect(await shop.product(existing[5]!)).toMatchObject({ stock_milli: 6000, sale_cents: 2000 });
+    const operations = (await service.ctx.db.get<Json>(
+      "SELECT count(*) AS n FROM stock_operations WHERE object_id = ? AND status = 'confirmed'",
+      shop.id,
+    ))!;
     expect(operations.n).toBe(1);
-    const lines = service.ctx.db
-      .prepare('SELECT count(*) AS n FROM stock_operation_lines WHERE operation_id = ?')
-      .get(result.body.operation_id) as Json;
+    const lines = (await service.ctx.db.get<Json>(
+      'SELECT count(*) AS n FROM stock_operation_lines WHERE operation_id = ?',
+      result.body.operation_id,
+    ))!;
     expect(lines.n).toBe(997);
   });
 });
@@ -344,11 +349,11 @@ const twinOf = (code: string) =>
 
 describe('workbooks from real spreadsheets', () => {
   it('reads codes typed as numbers as shown, or proposes their zero-padded twin with a remark', async () => {
-    const shop = object();
-    const padded = shop.add({ name: 'Цемент', sku: '00123' });
-    const coded = shop.add({ name: 'Клей', codes: ['0012345678905'] });
-    shop.add({ name: 'Лак', sku: '077' });
-    shop.add({ name: 'Лак матовый', sku: '0077' });
+    const shop = await object();
+    const padded = await shop.add({ name: 'Цемент', sku: '00123' });
+    const coded = await shop.add({ name: 'Клей', codes: ['0012345678905'] });
+    await shop.add({ name: 'Лак', sku: '077' });
+    await shop.add({ name: 'Лак матовый', sku: '0077' });
     const book = await workbook((sheet) => {
       // A skipped row does nothing and keeps no remark: these rows bring a new name.
       sheet.addRow([123, 'Цемент М500']).getCell(1).numFmt = '00000';
@@ -431,8 +436,8 @@ describe('workbooks from real spreadsheets', () => {
         { timeout: 120_000 },
       );
       expect(converted.status).toBe(0);
-      const shop = object();
-      const cement = shop.add({ name: 'Цемент', sku: '00123', codes: ['0012345678905'] });
+      const shop = await object();
+      const cement = await shop.add({ name: 'Цемент', sku: '00123', codes: ['0012345678905'] });
       const book = readFileSync(path.join(dir, `${PRODUCTS_SHEET}.xlsx`));
       const preview = await upload(shop.tokens.owner, shop.id, 'receipt', book);
       expect(preview.rows).toHaveLength(1);
@@ -457,8 +462,8 @@ describe('workbooks from real spreadsheets', () => {
   });
 
   it('asks a quantity only of a stock document, and never shows a bad amount as a sum', async () => {
-    const shop = object();
-    shop.add({ name: 'Болт', sku: 'B1' });
+    const shop = await object();
+    await shop.add({ name: 'Болт', sku: 'B1' });
     const rows: RowInput[] = [
       { sku: 'B1', name: 'Болт', quantity_milli: 0 },
       { sku: 'B2', name: 'Гайка', quantity_milli: 'много' },
@@ -488,7 +493,7 @@ describe('workbooks from real spreadsheets', () => {
   });
 
   it('gives every row a merged cell covers a remark instead of emptying it', async () => {
-    const shop = object();
+    const shop = await object();
     const book = await workbook((sheet) => {
       sheet.addRow(['M1', 'Краска', 'Краски']);
       sheet.addRow(['M2', 'Эмаль']);
@@ -506,9 +511,9 @@ describe('workbooks from real spreadsheets', () => {
 
 describe('staleness scoped to the preview', () => {
   it('confirms after an unrelated product was renamed and sold; refuses when a matched one or a new SKU moved', async () => {
-    const shop = object();
-    const bolt = shop.add({ name: 'Болт', sku: 'B1' });
-    const other = shop.add({ name: 'Гвоздь', sku: 'G1', sale_cents: 100 });
+    const shop = await object();
+    const bolt = await shop.add({ name: 'Болт', sku: 'B1' });
+    const other = await shop.add({ name: 'Гвоздь', sku: 'G1', sale_cents: 100 });
     const operations = `business/objects/${shop.id}/operations`;
     const sell = async (productId: string, kind: string) => {
       const draft = await service.post(shop.tokens.owner, operations, {

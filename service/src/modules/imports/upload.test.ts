@@ -18,12 +18,12 @@ const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
 const GIB = 1024 * 1024 * 1024;
 
 let service: TestService;
-let shop: ReturnType<TestService['object']>;
+let shop: Awaited<ReturnType<TestService['object']>>;
 let valid: Map<string, Buffer>;
 
 beforeAll(async () => {
   service = await testService({ importUploadsPerHour: 1000 });
-  shop = service.object('shop', ['stock', 'cashier', 'viewer']);
+  shop = await service.object('shop', ['stock', 'cashier', 'viewer']);
   valid = await zipEntries(await filledTemplate([{ sku: '001', name: 'Цемент', quantity_milli: 2 }]));
 });
 afterAll(() => service.close());
@@ -39,10 +39,10 @@ async function upload(bytes: Buffer, token = shop.tokens.owner, mode = 'cards', 
 }
 
 /** What an import may change: products, codes, operations, kept imports. */
-function state() {
-  const count = (table: string) =>
-    (service.ctx.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
-  return [count('products'), count('product_codes'), count('stock_operations'), count('inventory_imports')];
+async function state() {
+  const count = async (table: string) =>
+    (await service.ctx.db.get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))!.n;
+  return Promise.all(['products', 'product_codes', 'stock_operations', 'inventory_imports'].map(count));
 }
 
 async function sheetWith(build: (sheet: ExcelJS.Worksheet) => void, name = PRODUCTS_SHEET): Promise<Buffer> {
@@ -259,7 +259,7 @@ describe('hostile workbooks', () => {
   it('refuses deep nesting one and three at a time in bounded memory, answering others meanwhile', async () => {
     const book = nestedBook(await deflatedNesting(6_000_000));
     console.log(`nested workbook: ${(book.length / 1024).toFixed(0)} KB for 6,000,000 open elements`);
-    const before = state();
+    const before = await state();
     for (const parallel of [1, 3]) {
       const start = process.memoryUsage().rss;
       let peak = start;
@@ -276,7 +276,7 @@ describe('hostile workbooks', () => {
       // A parser holding the open elements would need gigabytes; the bound is a few parts' chunks.
       expect(grown).toBeLessThan(64);
     }
-    expect(state()).toEqual(before);
+    expect(await state()).toEqual(before);
   });
 
   it('parses a few workbooks at once; the next ones wait, and past the queue get 429', async () => {
@@ -294,10 +294,10 @@ describe('hostile workbooks', () => {
   });
 
   it.each(cases)('refuses %s with its code and changes nothing', async (_name, make, code, status = 400) => {
-    const before = state();
+    const before = await state();
     const answer = await upload(await make());
     expect(answer).toEqual({ status, body: { error: code } });
-    expect(state()).toEqual(before);
+    expect(await state()).toEqual(before);
   });
 
   it('refuses a zip bomb, honest or lying about its size, without inflating it into memory', async () => {
@@ -310,7 +310,7 @@ describe('hostile workbooks', () => {
           .map(([name, data]) => ({ name, data })),
         { name: 'xl/worksheets/sheet1.xml', data: spaces, deflated: true, size },
       ]);
-    const before = state();
+    const before = await state();
     for (const size of [GIB, 4096, 20 * 1024 * 1024]) {
       const start = process.memoryUsage().rss;
       let peak = start;
@@ -326,7 +326,7 @@ describe('hostile workbooks', () => {
       // Holding the 20 MiB part as text would take 40 MiB or more; a stream keeps a few chunks.
       expect(grown).toBeLessThan(16);
     }
-    expect(state()).toEqual(before);
+    expect(await state()).toEqual(before);
   });
 });
 
@@ -347,14 +347,14 @@ describe('the upload', () => {
         mode,
         status,
       ]);
-    const stranger = service.user('stranger');
+    const stranger = await service.user('stranger');
     expect((await upload(file, stranger.token)).body).toEqual({ error: 'object_not_found' });
   });
 
   it('allows 12 uploads an hour to one account', async () => {
     const limited = await testService();
     try {
-      const object = limited.object('shop');
+      const object = await limited.object('shop');
       const file = await filledTemplate([{ name: 'Гвозди' }]);
       const send = () =>
         limited.app.inject({
