@@ -23,17 +23,18 @@ async function asset(
 }
 
 /** An asset that stays in preparation: nothing queues it. */
-function processingAsset(objectId: string, purpose: 'photo' | 'video'): string {
-  const ownerId = (
-    service.ctx.db
-      .prepare("SELECT user_id FROM object_members WHERE object_id = ? AND role = 'owner'")
-      .get(objectId) as { user_id: string }
-  ).user_id;
-  return insertAsset(
-    service.ctx.db,
-    newAssetId(),
-    { ownerId, objectId, purpose, productId: null, byteSize: 1 },
-    Date.now(),
+async function processingAsset(objectId: string, purpose: 'photo' | 'video'): Promise<string> {
+  const ownerId = (await service.ctx.db.get<{ user_id: string }>(
+    "SELECT user_id FROM object_members WHERE object_id = ? AND role = 'owner'",
+    objectId,
+  ))!.user_id;
+  return (
+    await insertAsset(
+      service.ctx.db,
+      newAssetId(),
+      { ownerId, objectId, purpose, productId: null, byteSize: 1 },
+      Date.now(),
+    )
   ).id;
 }
 
@@ -53,8 +54,8 @@ async function newPost(token: string, objectId: string, body: Json) {
 describe('posts of an object', () => {
   it('creates a photo post for the owner or a manager and refuses everyone else', async () => {
     service = await testService();
-    const shop = service.object('shop', ['manager', 'stock', 'viewer']);
-    const stranger = service.user('stranger');
+    const shop = await service.object('shop', ['manager', 'stock', 'viewer']);
+    const stranger = await service.user('stranger');
     const photo = await asset(shop.tokens.owner, shop.id, 'photo', await square());
     const refusals: Array<[string, number, string]> = [
       [shop.tokens.stock, 403, 'forbidden'],
@@ -86,15 +87,15 @@ describe('posts of an object', () => {
 
   it('refuses foreign, unknown, failed and mixed files with their codes', async () => {
     service = await testService();
-    const shop = service.object();
-    const other = service.object();
+    const shop = await service.object();
+    const other = await service.object();
     const token = shop.tokens.owner;
     const mine = await asset(token, shop.id, 'photo', await square());
     const foreign = await asset(other.tokens.owner, other.id, 'photo', await square());
     const video = await asset(token, shop.id, 'video', movie({ seconds: 5, width: 360, height: 640 }));
     const cover = await asset(token, shop.id, 'cover', await picture('jpeg', 180, 320));
     const failed = await asset(token, shop.id, 'photo', await square());
-    markFailed(service.ctx.db, failed, 'photo_decode_failed', Date.now());
+    await markFailed(service.ctx.db, failed, 'photo_decode_failed', Date.now());
     const six = await Promise.all(
       Array.from({ length: 6 }, async () => asset(token, shop.id, 'photo', await square())),
     );
@@ -127,7 +128,7 @@ describe('posts of an object', () => {
 
   it('keeps a post preparing until its files are ready and marks it failed when one fails', async () => {
     service = await testService({ mediaConcurrency: 1 });
-    const shop = service.object();
+    const shop = await service.object();
     const token = shop.tokens.owner;
     const pending = await asset(token, shop.id, 'photo', await square(), false);
     const created = await newPost(token, shop.id, { media_ids: [pending] });
@@ -144,10 +145,10 @@ describe('posts of an object', () => {
     expect(poster).toMatch(/-poster\.jpg$/);
     expect((await service.get(null, poster)).statusCode).toBe(200);
 
-    markFailed(service.ctx.db, pending, 'photo_decode_failed', Date.now());
+    await markFailed(service.ctx.db, pending, 'photo_decode_failed', Date.now());
     const failed = (await service.get(token, `feed/posts/${postId}/public`)).json().post;
     expect(failed.status).toBe('failed');
-    const reader = service.user('reader');
+    const reader = await service.user('reader');
     expect((await service.get(reader.token, `feed/posts/${postId}/public`)).json().error).toBe(
       'post_not_found',
     );
@@ -155,7 +156,7 @@ describe('posts of an object', () => {
 
   it('lets one of two editors at the same revision win; the other gets post_changed', async () => {
     service = await testService();
-    const shop = service.object('shop', ['manager']);
+    const shop = await service.object('shop', ['manager']);
     const photo = await asset(shop.tokens.owner, shop.id, 'photo', await square());
     const post = (await newPost(shop.tokens.owner, shop.id, { media_ids: [photo], caption: 'было' })).body
       .post as Json;
@@ -182,7 +183,7 @@ describe('posts of an object', () => {
 
   it('gives one asset sent in two posts at once to exactly one of them', async () => {
     service = await testService();
-    const shop = service.object();
+    const shop = await service.object();
     const photo = await asset(shop.tokens.owner, shop.id, 'photo', await square());
     const answers = await Promise.all(
       ['первый', 'второй'].map((caption) =>
@@ -200,12 +201,12 @@ describe('posts of an object', () => {
 
   it('edits files only with ready ones, keeping the published post until then', async () => {
     service = await testService();
-    const shop = service.object();
+    const shop = await service.object();
     const token = shop.tokens.owner;
     const first = await asset(token, shop.id, 'photo', await square());
     const post = (await newPost(token, shop.id, { media_ids: [first] })).body.post as Json;
     const path = `feed/posts/${String(post.id)}`;
-    const waiting = processingAsset(shop.id, 'video');
+    const waiting = await processingAsset(shop.id, 'video');
     const early = await service.post(token, path, {
       caption: '',
       tags: '',
@@ -232,7 +233,7 @@ describe('posts of an object', () => {
 
   it('removes a post for its object staff only, and a removed post leaves every list', async () => {
     service = await testService();
-    const shop = service.object('shop', ['stock']);
+    const shop = await service.object('shop', ['stock']);
     const photo = await asset(shop.tokens.owner, shop.id, 'photo', await square());
     const post = (await newPost(shop.tokens.owner, shop.id, { media_ids: [photo] })).body.post as Json;
     const path = `feed/posts/${String(post.id)}`;
@@ -251,7 +252,7 @@ describe('posts of an object', () => {
   it('pages the cabinet by date and by views with a signed cursor', async () => {
     let now = Date.parse('2026-12-01T08:00:00Z');
     service = await testService({}, { clock: () => now });
-    const shop = service.object('shop', ['viewer']);
+    const shop = await service.object('shop', ['viewer']);
     const photos: string[] = [];
     for (let index = 0; index < 25; index += 1)
       photos.push(await asset(shop.tokens.owner, shop.id, 'photo', await square()));
@@ -260,7 +261,7 @@ describe('posts of an object', () => {
       now += 1000;
       posts.push((await newPost(shop.tokens.owner, shop.id, { media_ids: [photo] })).body.post as Json);
     }
-    const reader = service.user('reader');
+    const reader = await service.user('reader');
     const viewed = posts[3]!;
     await service.post(reader.token, 'feed/signal', {
       post_id: viewed.id,

@@ -82,12 +82,19 @@ export interface RecordOptions {
  * Post records for a page, in the page's order, with a fixed number of queries whatever the page's size:
  * sources of reposts, files, objects, products, newest comments and the reader's own marks.
  */
-export function postRecords(db: Db, rows: PostRow[], viewerId: string, options: RecordOptions = {}): Json[] {
+export async function postRecords(
+  db: Db,
+  rows: PostRow[],
+  viewerId: string,
+  options: RecordOptions = {},
+): Promise<Json[]> {
   if (rows.length === 0) return [];
   const origins = new Map(
-    postsByIds(
-      db,
-      rows.flatMap((row) => (row.origin_id ? [row.origin_id] : [])),
+    (
+      await postsByIds(
+        db,
+        rows.flatMap((row) => (row.origin_id ? [row.origin_id] : [])),
+      )
     ).map((row) => [row.id, row]),
   );
   const content = (row: PostRow) => (row.origin_id ? origins.get(row.origin_id) : row);
@@ -95,38 +102,36 @@ export function postRecords(db: Db, rows: PostRow[], viewerId: string, options: 
     const source = content(row);
     return source ? [source.id] : [];
   });
-  const media = new Map<string, PostMediaRow[]>();
-  for (const asset of mediaOfPosts(db, mediaPosts)) {
-    const list = media.get(asset.post_id);
-    if (list) list.push(asset);
-    else media.set(asset.post_id, [asset]);
-  }
   const objectIds = [
     ...rows.map((row) => row.object_id),
     ...[...origins.values()].map((row) => row.object_id),
   ];
-  const objects = new Map(cardObjects(db, objectIds).map((row) => [row.id, row]));
-  const products = new Map(
-    productsByIds(
+  const productIds = rows.flatMap((row) => {
+    const productId = content(row)?.product_id;
+    return productId ? [productId] : [];
+  });
+  const commentSeqs = rows.flatMap((row) => (row.last_comment_seq ? [row.last_comment_seq] : []));
+  const [assets, objectRows, productRows, commentRows, marks] = await Promise.all([
+    mediaOfPosts(db, mediaPosts),
+    cardObjects(db, objectIds),
+    productsByIds(db, productIds),
+    commentsBySeq(db, commentSeqs),
+    viewerMarks(
       db,
-      rows.flatMap((row) => {
-        const productId = content(row)?.product_id;
-        return productId ? [productId] : [];
-      }),
-    ).map((row) => [row.id, row]),
-  );
-  const comments = new Map(
-    commentsBySeq(
-      db,
-      rows.flatMap((row) => (row.last_comment_seq ? [row.last_comment_seq] : [])),
-    ).map((row) => [row.seq, row]),
-  );
-  const marks = viewerMarks(
-    db,
-    viewerId,
-    rows.map((row) => row.id),
-    rows.map((row) => row.object_id),
-  );
+      viewerId,
+      rows.map((row) => row.id),
+      rows.map((row) => row.object_id),
+    ),
+  ]);
+  const media = new Map<string, PostMediaRow[]>();
+  for (const asset of assets) {
+    const list = media.get(asset.post_id);
+    if (list) list.push(asset);
+    else media.set(asset.post_id, [asset]);
+  }
+  const objects = new Map(objectRows.map((row) => [row.id, row]));
+  const products = new Map(productRows.map((row) => [row.id, row]));
+  const comments = new Map(commentRows.map((row) => [row.seq, row]));
 
   return rows.map((row) => {
     const object = objects.get(row.object_id)!;

@@ -9,20 +9,19 @@ afterEach(() => service?.close());
 type Json = Record<string, unknown>;
 
 /** A ready photo asset of the object without a file: enough for the records of a post. */
-function readyPhoto(objectId: string): string {
+async function readyPhoto(objectId: string): Promise<string> {
   const db = service.ctx.db;
-  const ownerId = (
-    db.prepare("SELECT user_id FROM object_members WHERE object_id = ? AND role = 'owner'").get(objectId) as {
-      user_id: string;
-    }
-  ).user_id;
-  const id = insertAsset(
+  const ownerId = (await db.get<{ user_id: string }>(
+    "SELECT user_id FROM object_members WHERE object_id = ? AND role = 'owner'",
+    objectId,
+  ))!.user_id;
+  const { id } = await insertAsset(
     db,
     newAssetId(),
     { ownerId, objectId, purpose: 'photo', productId: null, byteSize: 1 },
     service.ctx.clock(),
-  ).id;
-  markReady(
+  );
+  await markReady(
     db,
     id,
     { contentType: 'image/jpeg', ext: 'jpg', width: 1080, height: 1080, durationMs: null, hasPoster: true },
@@ -38,7 +37,7 @@ async function publish(token: string, objectId: string, body: Json = {}): Promis
     service: '',
     product_id: null,
     cover_id: null,
-    media_ids: [readyPhoto(objectId)],
+    media_ids: [await readyPhoto(objectId)],
     ...body,
   });
   expect(answer.status).toBe(200);
@@ -70,8 +69,8 @@ const view = (postId: unknown) => ({
 describe('the feed', () => {
   it('walks every older post exactly once while 50 new ones arrive', async () => {
     service = await testService();
-    const shop = service.object();
-    const reader = service.user('reader');
+    const shop = await service.object();
+    const reader = await service.user('reader');
     const older: string[] = [];
     for (let index = 0; index < 45; index += 1)
       older.push(String((await publish(shop.tokens.owner, shop.id)).id));
@@ -97,10 +96,10 @@ describe('the feed', () => {
 
   it('puts followed objects and interests first and never shows hidden posts or objects', async () => {
     service = await testService();
-    const followed = service.object();
-    const topical = service.object();
-    const other = service.object();
-    const reader = service.user('reader');
+    const followed = await service.object();
+    const topical = await service.object();
+    const other = await service.object();
+    const reader = await service.user('reader');
     const followedPost = await publish(followed.tokens.owner, followed.id);
     const topicalPost = await publish(topical.tokens.owner, topical.id, { tags: '#Мебель, стулья' });
     const others = [];
@@ -143,8 +142,8 @@ describe('the feed', () => {
 
   it('refuses foreign cursors and bad actions with their codes', async () => {
     service = await testService();
-    const shop = service.object();
-    const [reader, other] = [service.user('reader'), service.user('other')];
+    const shop = await service.object();
+    const [reader, other] = [await service.user('reader'), await service.user('other')];
     for (let index = 0; index < 21; index += 1) await publish(shop.tokens.owner, shop.id);
     const post = (await service.get(reader.token, 'feed')).json();
     const cursor = encodeURIComponent(post.cursor);
@@ -186,8 +185,8 @@ describe('the feed', () => {
 
   it('keeps like and dislike exclusive and removes a reaction with null', async () => {
     service = await testService();
-    const shop = service.object();
-    const reader = service.user('reader');
+    const shop = await service.object();
+    const reader = await service.user('reader');
     const post = await publish(shop.tokens.owner, shop.id);
     const react = async (value: string | null) =>
       (await service.post(reader.token, 'feed/reaction', { post_id: post.id, value })).body;
@@ -203,8 +202,8 @@ describe('the feed', () => {
   it('counts 1,000 views of one reader once a day and none of the owner', async () => {
     let now = Date.parse('2026-12-01T08:00:00Z');
     service = await testService({}, { clock: () => now });
-    const shop = service.object('shop', ['cashier']);
-    const reader = service.user('reader');
+    const shop = await service.object('shop', ['cashier']);
+    const reader = await service.user('reader');
     const post = await publish(shop.tokens.owner, shop.id);
     await Promise.all(
       Array.from({ length: 1000 }, () => service.post(reader.token, 'feed/signal', view(post.id))),
@@ -221,8 +220,8 @@ describe('the feed', () => {
 
   it('stores a comment sent three times at once with one request id once, and deletes only own comments', async () => {
     service = await testService();
-    const shop = service.object();
-    const reader = service.user('reader');
+    const shop = await service.object();
+    const reader = await service.user('reader');
     const post = await publish(shop.tokens.owner, shop.id);
     const path = `feed/posts/${String(post.id)}/comments`;
     const body = { text: '  Есть доставка?  ', request_id: 'a'.repeat(24) };
@@ -270,8 +269,8 @@ describe('the feed', () => {
 
   it('reposts into an own object only, points at the source and counts followers', async () => {
     service = await testService();
-    const source = service.object();
-    const mine = service.object('shop', ['viewer']);
+    const source = await service.object();
+    const mine = await service.object('shop', ['viewer']);
     const post = await publish(source.tokens.owner, source.id);
     const refused = await service.post(mine.tokens.viewer, 'feed/repost', {
       post_id: post.id,
@@ -309,10 +308,10 @@ describe('the feed', () => {
 
   it('keeps purchase prices, owner names and unlisted products out of every public answer', async () => {
     service = await testService();
-    const shop = service.object();
-    const reader = service.user('reader');
+    const shop = await service.object();
+    const reader = await service.user('reader');
     const db = service.ctx.db;
-    updateObject(
+    await updateObject(
       db,
       shop.id,
       {
@@ -329,13 +328,13 @@ describe('the feed', () => {
       },
       Date.now(),
     );
-    const listed = createProduct(
+    const listed = await createProduct(
       db,
       shop.id,
       { name: 'Открытый товар', purchase_cents: 777_001, sale_cents: 900_000, listed: true },
       Date.now(),
     );
-    const unlisted = createProduct(
+    const unlisted = await createProduct(
       db,
       shop.id,
       { name: 'Закрытый товар', purchase_cents: 777_002, listed: false },

@@ -49,21 +49,21 @@ const OBJECT_POSTS = 30;
 const REQUEST_ID = /^[0-9a-f]{24}$/;
 
 /** A post a reader may act on: live and published. */
-function shownPost(db: Db, postId: unknown): PostRow {
+async function shownPost(db: Db, postId: unknown): Promise<PostRow> {
   if (typeof postId !== 'string') throw badRequest();
-  const post = livePost(db, postId);
+  const post = await livePost(db, postId);
   if (!post || post.status !== 'published') throw notFound('post_not_found');
   return post;
 }
 
-function existingObject(db: Db, objectId: string) {
-  const object = findObject(db, objectId);
+async function existingObject(db: Db, objectId: string) {
+  const object = await findObject(db, objectId);
   if (!object) throw notFound('object_not_found');
   return object;
 }
 
-function preferencesAnswer(db: Db, userId: string) {
-  const { interests, initialized } = preferencesOf(db, userId);
+async function preferencesAnswer(db: Db, userId: string) {
+  const { interests, initialized } = await preferencesOf(db, userId);
   return { interests, topics: [...TOPICS], initialized };
 }
 
@@ -71,18 +71,22 @@ function preferencesAnswer(db: Db, userId: string) {
  * Posts of followed objects and of the reader's interests, newest first, from a position on: a page from the
  * followed objects and one per interest (at most 20), each read in order along its index, merged.
  */
-function relevantPosts(db: Db, at: FeedPosition): PostRow[] {
-  const keys = [
-    ...followedPostKeys(db, at),
-    ...interestKeys(db, at.user).flatMap((topic) => topicPostKeys(db, topic, at)),
-  ];
+async function relevantPosts(db: Db, at: FeedPosition): Promise<PostRow[]> {
+  const topics = await interestKeys(db, at.user);
+  const pages = await Promise.all([
+    followedPostKeys(db, at),
+    ...topics.map((topic) => topicPostKeys(db, topic, at)),
+  ]);
+  const keys = pages.flat();
   const unique = [...new Map(keys.map((key) => [key.seq, key])).values()]
     .sort((a, b) => b.published_at - a.published_at || b.seq - a.seq)
     .slice(0, at.limit);
   const rows = new Map(
-    postsBySeq(
-      db,
-      unique.map((key) => key.seq),
+    (
+      await postsBySeq(
+        db,
+        unique.map((key) => key.seq),
+      )
     ).map((row) => [row.seq, row]),
   );
   return unique.flatMap((key) => rows.get(key.seq) ?? []);
@@ -91,12 +95,13 @@ function relevantPosts(db: Db, at: FeedPosition): PostRow[] {
 /** The public feed, its preferences and every action a reader takes on posts and objects. */
 export function registerSocial(api: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
+  const cursorKey = () => cursorSecret(db, ctx.env.TARVO_FEED_CURSOR_KEY);
 
   api.get<{ Querystring: Record<string, string | undefined> }>('/feed', async (request) => {
-    const user = requireActiveUser(db, request);
+    const user = await requireActiveUser(db, request);
     const saved = request.query.saved === '1';
     const now = ctx.clock();
-    const secret = cursorSecret(db);
+    const secret = await cursorKey();
     const scope = { list: saved ? 'saved' : 'feed', user: user.id };
     // A walk keeps the moment of its first page: posts published later wait for the next first page, and the
     // keyset (time, id) gives every older post exactly once.
@@ -115,18 +120,18 @@ export function registerSocial(api: FastifyInstance, ctx: ServiceContext): void 
     let rows: PostRow[];
     let more: { phase: string; time: number; seq: number } | null = null;
     if (saved) {
-      const found = savedPosts(db, position);
+      const found = await savedPosts(db, position);
       rows = found.slice(0, FEED_PAGE);
       const last = found[FEED_PAGE - 1];
       if (found.length > FEED_PAGE && last) more = { phase: 's', time: last.saved_at, seq: last.seq };
     } else {
       // Followed objects and interests first, then everything else, each newest first.
-      rows = phase === 'r' ? relevantPosts(db, position) : [];
+      rows = phase === 'r' ? await relevantPosts(db, position) : [];
       if (rows.length > FEED_PAGE) {
         rows = rows.slice(0, FEED_PAGE);
         more = { phase: 'r', time: rows[FEED_PAGE - 1]!.published_at!, seq: rows[FEED_PAGE - 1]!.seq };
       } else {
-        const rest = otherPosts(db, {
+        const rest = await otherPosts(db, {
           ...position,
           time: phase === 'o' ? time : TOP,
           seq: phase === 'o' ? seq : TOP,
@@ -143,43 +148,47 @@ export function registerSocial(api: FastifyInstance, ctx: ServiceContext): void 
     }
     return {
       as_of: asOf,
-      posts: postRecords(db, rows, user.id),
+      posts: await postRecords(db, rows, user.id),
       cursor: more ? signCursor(secret, { ...scope, as_of: asOf, ...more }, now) : null,
-      preferences: preferencesAnswer(db, user.id),
+      preferences: await preferencesAnswer(db, user.id),
     };
   });
 
-  api.get('/feed/preferences', async (request) => preferencesAnswer(db, requireActiveUser(db, request).id));
+  api.get('/feed/preferences', async (request) =>
+    preferencesAnswer(db, (await requireActiveUser(db, request)).id),
+  );
 
   api.post('/feed/preferences', async (request) => {
-    const user = requireActiveUser(db, request);
+    const user = await requireActiveUser(db, request);
     const interests = readInterests(asBody(request.body).interests);
-    db.transaction(() => savePreferences(db, user.id, interests, interests.map(topicKey), ctx.clock()))();
+    await db.transaction(() => savePreferences(db, user.id, interests, interests.map(topicKey), ctx.clock()));
     return preferencesAnswer(db, user.id);
   });
 
   // The answer is merged into the post as it is: the reader's reaction and both counts.
   api.post('/feed/reaction', async (request) => {
-    const user = requireActiveUser(db, request);
+    const user = await requireActiveUser(db, request);
     const body = asBody(request.body);
     const value = body.value;
     if (value !== null && value !== 'like' && value !== 'dislike') throw badRequest();
-    const post = db.transaction(() => setReaction(db, shownPost(db, body.post_id).id, user.id, value))();
+    const post = await db.transaction(async () =>
+      setReaction(db, (await shownPost(db, body.post_id)).id, user.id, value),
+    );
     return { reaction: value, like_count: post.like_count, dislike_count: post.dislike_count };
   });
 
   api.post('/feed/signal', async (request) => {
-    const user = requireActiveUser(db, request);
+    const user = await requireActiveUser(db, request);
     const body = asBody(request.body);
-    const post = shownPost(db, body.post_id);
+    const post = await shownPost(db, body.post_id);
     if (body.action === 'save') {
       const enabled = bool(body, 'enabled');
-      db.transaction(() => setSaved(db, post, user.id, enabled, ctx.clock()))();
+      await db.transaction(() => setSaved(db, post, user.id, enabled, ctx.clock()));
       return { saved: enabled };
     }
     if (body.action === 'hide') {
       const enabled = bool(body, 'enabled');
-      setPostHidden(db, post.id, user.id, enabled);
+      await setPostHidden(db, post.id, user.id, enabled);
       return { hidden: enabled };
     }
     if (body.action === 'view') {
@@ -188,26 +197,27 @@ export function registerSocial(api: FastifyInstance, ctx: ServiceContext): void 
       if (body.kind !== 'photo' && body.kind !== 'video') throw badRequest();
       if (typeof duration !== 'number' || typeof fraction !== 'number') throw badRequest();
       // A view is two seconds with most of the post on screen; the object's own staff are not counted.
-      const counts = duration >= 2000 && fraction > 0.65 && !objectRole(db, post.object_id, user.id);
-      const counted = counts && db.transaction(() => countView(db, post.id, user.id, viewDay(ctx.clock())))();
+      const counts = duration >= 2000 && fraction > 0.65 && !(await objectRole(db, post.object_id, user.id));
+      const counted =
+        counts && (await db.transaction(() => countView(db, post.id, user.id, viewDay(ctx.clock()))));
       return { counted };
     }
     throw badRequest();
   });
 
   api.post('/feed/repost', async (request) => {
-    const user = requireActiveUser(db, request);
+    const user = await requireActiveUser(db, request);
     const body = asBody(request.body);
     const objectId = text(body, 'object_id');
-    requireObjectRole(db, objectId, user.id, MANAGE_ROLES);
-    const answer = db.transaction(() => {
-      const sent = shownPost(db, body.post_id);
+    await requireObjectRole(db, objectId, user.id, MANAGE_ROLES);
+    const answer = await db.transaction(async () => {
+      const sent = await shownPost(db, body.post_id);
       // A repost of a repost points at the source.
-      const origin = sent.origin_id ? shownPost(db, sent.origin_id) : sent;
+      const origin = sent.origin_id ? await shownPost(db, sent.origin_id) : sent;
       if (origin.object_id === objectId) throw badRequest();
-      const earlier = existingRepost(db, objectId, origin.id);
+      const earlier = await existingRepost(db, objectId, origin.id);
       if (earlier) return { repost: earlier, count: origin.repost_count };
-      const repost = insertPost(
+      const repost = await insertPost(
         db,
         {
           caption: '',
@@ -220,32 +230,37 @@ export function registerSocial(api: FastifyInstance, ctx: ServiceContext): void 
         },
         ctx.clock(),
       );
-      return { repost, count: countRepost(db, origin.id) };
-    })();
-    return { repost_count: answer.count, post: postRecords(db, [answer.repost], user.id)[0] };
+      return { repost, count: await countRepost(db, origin.id) };
+    });
+    return { repost_count: answer.count, post: (await postRecords(db, [answer.repost], user.id))[0] };
   });
 
   api.post<{ Params: { id: string } }>('/feed/objects/:id/hide', async (request) => {
-    const user = requireActiveUser(db, request);
-    const object = existingObject(db, request.params.id);
+    const user = await requireActiveUser(db, request);
+    const object = await existingObject(db, request.params.id);
     const enabled = bool(asBody(request.body), 'enabled');
-    setObjectHidden(db, object.id, user.id, enabled);
+    await setObjectHidden(db, object.id, user.id, enabled);
     return { enabled };
   });
 
   api.post<{ Params: { id: string } }>('/feed/objects/:id/follow', async (request) => {
-    const user = requireActiveUser(db, request);
-    const object = existingObject(db, request.params.id);
+    const user = await requireActiveUser(db, request);
+    const object = await existingObject(db, request.params.id);
     const enabled = bool(asBody(request.body), 'enabled');
-    const count = db.transaction(() => setFollow(db, object.id, user.id, enabled, ctx.clock()))();
+    const count = await db.transaction(() => setFollow(db, object.id, user.id, enabled, ctx.clock()));
     return { enabled, follower_count: count };
   });
 
   api.get<{ Params: { id: string } }>('/feed/objects/:id', async (request) => {
-    const user = requireActiveUser(db, request);
-    const row = existingObject(db, request.params.id);
-    const card = cardObject(cardObjects(db, [row.id])[0]!);
-    const following = isFollowing(db, row.id, user.id);
+    const user = await requireActiveUser(db, request);
+    const row = await existingObject(db, request.params.id);
+    const [cards, following, posts, products] = await Promise.all([
+      cardObjects(db, [row.id]),
+      isFollowing(db, row.id, user.id),
+      objectFeed(db, row.id, OBJECT_POSTS).then((rows) => postRecords(db, rows, user.id)),
+      listedProducts(db, row.id, 0, CATALOG_PAGE),
+    ]);
+    const card = cardObject(cards[0]!);
     return {
       object: {
         ...card,
@@ -258,24 +273,27 @@ export function registerSocial(api: FastifyInstance, ctx: ServiceContext): void 
       },
       following,
       follower_count: card.follower_count,
-      posts: postRecords(db, objectFeed(db, row.id, OBJECT_POSTS), user.id),
-      products: listedProducts(db, row.id, 0, CATALOG_PAGE).map(publicProduct),
+      posts,
+      products: products.map(publicProduct),
     };
   });
 
   api.get<{ Params: { id: string }; Querystring: Record<string, string | undefined> }>(
     '/feed/objects/:id/catalog',
     async (request) => {
-      const user = requireActiveUser(db, request);
-      const row = existingObject(db, request.params.id);
+      const user = await requireActiveUser(db, request);
+      const row = await existingObject(db, request.params.id);
       const offset = Number(request.query.offset ?? 0);
       if (!Number.isSafeInteger(offset) || offset < 0) throw badRequest();
-      const rows = listedProducts(db, row.id, offset, CATALOG_PAGE + 1);
-      const role = objectRole(db, row.id, user.id);
+      const [rows, role, categories] = await Promise.all([
+        listedProducts(db, row.id, offset, CATALOG_PAGE + 1),
+        objectRole(db, row.id, user.id),
+        categoriesOf(db, row.id),
+      ]);
       return {
         products: rows.slice(0, CATALOG_PAGE).map(publicProduct),
         next_offset: rows.length > CATALOG_PAGE ? offset + CATALOG_PAGE : null,
-        categories: categoriesOf(db, row.id).map(categoryRecord),
+        categories: categories.map(categoryRecord),
         can_manage: role !== null && MANAGE_ROLES.includes(role),
       };
     },
@@ -284,14 +302,14 @@ export function registerSocial(api: FastifyInstance, ctx: ServiceContext): void 
   api.get<{ Params: { id: string }; Querystring: Record<string, string | undefined> }>(
     '/feed/posts/:id/comments',
     async (request) => {
-      const user = requireActiveUser(db, request);
-      const post = shownPost(db, request.params.id);
-      const secret = cursorSecret(db);
+      const user = await requireActiveUser(db, request);
+      const post = await shownPost(db, request.params.id);
+      const secret = await cursorKey();
       const scope = { list: 'comments', post: post.id };
       const before = request.query.cursor
         ? cursorNumber(readCursor(secret, request.query.cursor, scope, ctx.clock()), 'seq')
         : TOP;
-      const rows = commentPage(db, post.id, before, COMMENT_PAGE + 1);
+      const rows = await commentPage(db, post.id, before, COMMENT_PAGE + 1);
       const page = rows.slice(0, COMMENT_PAGE);
       const last = page[page.length - 1];
       return {
@@ -306,20 +324,20 @@ export function registerSocial(api: FastifyInstance, ctx: ServiceContext): void 
   );
 
   api.post<{ Params: { id: string } }>('/feed/posts/:id/comments', async (request) => {
-    const user = requireActiveUser(db, request);
+    const user = await requireActiveUser(db, request);
     const body = asBody(request.body);
     if (body.action === 'delete') {
       const commentId = text(body, 'id');
-      const count = db.transaction(() => {
-        const post = shownPost(db, request.params.id);
-        const comment = findComment(db, commentId);
+      const count = await db.transaction(async () => {
+        const post = await shownPost(db, request.params.id);
+        const comment = await findComment(db, commentId);
         // Deleting a comment already gone (a repeat) changes nothing.
         if (!comment) return post.comment_count;
         if (comment.post_id !== post.id) throw notFound('comment_not_found');
         if (comment.author_id !== user.id) throw forbidden();
-        deleteComment(db, comment);
-        return livePost(db, post.id)!.comment_count;
-      })();
+        await deleteComment(db, comment);
+        return (await livePost(db, post.id))!.comment_count;
+      });
       return { comment_count: count, deleted: true };
     }
     if (body.action !== undefined) throw badRequest();
@@ -328,19 +346,19 @@ export function registerSocial(api: FastifyInstance, ctx: ServiceContext): void 
     if (written.length === 0) throw badRequest('invalid_text');
     const requestId = text(body, 'request_id');
     if (!REQUEST_ID.test(requestId)) throw badRequest();
-    const stored = db.transaction(() => {
-      const post = shownPost(db, request.params.id);
+    const stored = await db.transaction(async () => {
+      const post = await shownPost(db, request.params.id);
       // The same request id is the same comment sent again: it is stored once.
-      const earlier = commentByRequest(db, user.id, requestId);
+      const earlier = await commentByRequest(db, user.id, requestId);
       if (earlier) {
         if (earlier.post_id !== post.id || earlier.text !== written) throw conflict('idempotency_conflict');
         return earlier;
       }
       return addComment(db, post.id, user.id, requestId, written, ctx.clock());
-    })();
+    });
     return {
       comment: commentRecord(stored, user.id),
-      comment_count: livePost(db, stored.post_id)!.comment_count,
+      comment_count: (await livePost(db, stored.post_id))!.comment_count,
     };
   });
 }
