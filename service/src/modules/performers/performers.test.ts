@@ -30,7 +30,7 @@ const profileBody = (extra: Record<string, unknown> = {}) => ({
 
 /** A courier in work mode with a fresh fix at `at`; gives the token and the stream id. */
 async function courier(name: string, at = CENTER) {
-  const user = service.user(name);
+  const user = await service.user(name);
   const saved = await service.post(user.token, 'performers/me', profileBody());
   expect(saved.status).toBe(200);
   const revision = (saved.body.profile as { revision: number }).revision;
@@ -77,7 +77,7 @@ async function newJob(token: string, key = `courier-${now}-${Math.random()}`) {
 
 describe('performer profiles', () => {
   it('refuses what is out of range and edits from an old revision', async () => {
-    const user = service.user('p');
+    const user = await service.user('p');
     for (const [extra, code] of [
       [{ radius_m: 0 }, 'invalid_radius'],
       [{ radius_m: 51_000 }, 'invalid_radius'],
@@ -105,13 +105,13 @@ describe('performer profiles', () => {
   });
 
   it('lists published profiles with busy and available, and work mode ends only by its own stream', async () => {
-    const plumber = service.user('plumber');
+    const plumber = await service.user('plumber');
     await service.post(
       plumber.token,
       'performers/me',
       profileBody({ name: 'Сантехник Бек', professions: ['plumber'] }),
     );
-    const hidden = service.user('hidden');
+    const hidden = await service.user('hidden');
     await service.post(hidden.token, 'performers/me', profileBody({ name: 'Скрытый', published: false }));
     const c = await courier('cat');
     const listed = (await service.get(c.token, 'performers/search')).json().profiles as Record<
@@ -155,9 +155,10 @@ describe('location reports', () => {
     }
     const me = (await service.get(c.token, 'performers/me')).json();
     expect(me.profile.stream).toBe(c.stream);
-    const rows = service.ctx.db
-      .prepare('SELECT report_seq, lon FROM courier_positions WHERE stream = ? ORDER BY seq')
-      .all(c.stream);
+    const rows = await service.ctx.db.all(
+      'SELECT report_seq, lon FROM courier_positions WHERE stream = ? ORDER BY seq',
+      c.stream,
+    );
     expect(rows).toEqual([
       { report_seq: 1, lon: CENTER.lon },
       { report_seq: 3, lon: east.lon },
@@ -171,15 +172,15 @@ describe('location reports', () => {
         (await service.post(c.token, 'performers/me/location', fix(c.stream, 9, CENTER, extra))).body.error,
       ).toBe(code);
     }
-    const customer = service.user('nocourier');
+    const customer = await service.user('nocourier');
     const refused = await service.post(customer.token, 'performers/me/location', fix('x', 1));
     expect(refused.body.error).toBe('courier_profile_required');
   });
 
   it('stores at most one fix every 3 s of a burst, and believes no jump faster than a vehicle', async () => {
     const c = await courier('burst');
-    const stored = () =>
-      service.ctx.db.prepare('SELECT report_seq FROM courier_positions WHERE stream = ?').all(c.stream)
+    const stored = async () =>
+      (await service.ctx.db.all('SELECT report_seq FROM courier_positions WHERE stream = ?', c.stream))
         .length;
     const start = now;
     const answers: unknown[] = [];
@@ -188,10 +189,10 @@ describe('location reports', () => {
       answers.push((await service.post(c.token, 'performers/me/location', fix(c.stream, seq))).body.accepted);
     }
     expect(answers.filter((accepted) => accepted === true)).toHaveLength(4); // at 4, 7, 10 and 13 s
-    expect(stored()).toBe(5);
+    expect(await stored()).toBe(5);
 
     // 10 km in 4 s is 2,500 m/s: answered, not stored, and no fresher fix than the last believed one.
-    const customer = service.user('jumped');
+    const customer = await service.user('jumped');
     const pickup = { lat: CENTER.lat + 0.09, lon: CENTER.lon };
     const job = (
       await service.post(
@@ -203,7 +204,7 @@ describe('location reports', () => {
     now += 4000;
     const jump = await service.post(c.token, 'performers/me/location', fix(c.stream, 300, pickup));
     expect([jump.status, jump.body]).toEqual([200, { accepted: false, active_job: false }]);
-    expect(stored()).toBe(5);
+    expect(await stored()).toBe(5);
     expect((await service.get(c.token, 'performers/me')).json().profile.stream).toBe(c.stream);
     const accept = await service.post(c.token, `performers/jobs/${job.id}/accept`, {});
     expect([accept.status, accept.body]).toEqual([409, { error: 'fresh_location_required' }]);
@@ -222,9 +223,10 @@ describe('location reports', () => {
       stream: c.stream,
       revision: c.revision,
     });
-    const row = service.ctx.db
-      .prepare('SELECT lat, lon, observed_at FROM performer_profiles WHERE user_id = ?')
-      .get(c.id);
+    const row = await service.ctx.db.get(
+      'SELECT lat, lon, observed_at FROM performer_profiles WHERE user_id = ?',
+      c.id,
+    );
     expect(row).toEqual({ lat: null, lon: null, observed_at: null });
   });
 });
@@ -235,7 +237,7 @@ describe('the position sweep', () => {
     const dbFile = path.join(dataDir, 'tarvo.db');
     try {
       const first = await testService({}, { clock: () => now, dataDir, dbFile });
-      const user = first.user('sweep');
+      const user = await first.user('sweep');
       const saved = await first.post(user.token, 'performers/me', profileBody());
       const revision = (saved.body.profile as { revision: number }).revision;
       const work = await first.post(user.token, 'performers/me/work', { enabled: true, revision });
@@ -249,8 +251,8 @@ describe('the position sweep', () => {
       const second = await testService({}, { clock: () => now, dataDir, dbFile });
       try {
         const db = second.ctx.db;
-        expect(db.prepare('SELECT report_seq FROM courier_positions').all()).toEqual([{ report_seq: 2 }]);
-        expect(db.prepare('SELECT stream, lat, observed_at FROM performer_profiles').get()).toEqual({
+        expect(await db.all('SELECT report_seq FROM courier_positions')).toEqual([{ report_seq: 2 }]);
+        expect(await db.get('SELECT stream, lat, observed_at FROM performer_profiles')).toEqual({
           stream,
           lat: null,
           observed_at: null,
@@ -266,7 +268,7 @@ describe('the position sweep', () => {
 
 describe('jobs', () => {
   it('keeps a request by its client key and refuses bad ones', async () => {
-    const customer = service.user('cust');
+    const customer = await service.user('cust');
     const first = await service.post(customer.token, 'performers/jobs', jobBody('courier-1'));
     const again = await service.post(customer.token, 'performers/jobs', jobBody('courier-1'));
     expect(again.body).toEqual(first.body);
@@ -287,7 +289,7 @@ describe('jobs', () => {
   });
 
   it('offers a job to couriers in work mode within their radius, districts only; one of two wins the accept', async () => {
-    const customer = service.user('buyer');
+    const customer = await service.user('buyer');
     const job = await newJob(customer.token);
     const near = await courier('near');
     const rival = await courier('rival', { lat: CENTER.lat - 0.01, lon: CENTER.lon });
@@ -319,7 +321,7 @@ describe('jobs', () => {
     expect(seen).toMatchObject({ performer: { name: 'Данияр' }, contact: expect.stringContaining('@') });
 
     // Tracking: the two parties only, while under way, and fixes from after the acceptance.
-    const stranger = service.user('stranger');
+    const stranger = await service.user('stranger');
     expect((await service.get(stranger.token, `performers/jobs/${job.id}/tracking`)).json()).toEqual({
       error: 'job_not_found',
     });
@@ -341,7 +343,7 @@ describe('jobs', () => {
   });
 
   it('lists the offers within the radius nearest first, whatever the ring they were found in', async () => {
-    const customer = service.user('spread');
+    const customer = await service.user('spread');
     const at = (metres: number) => ({ pickup_lat: CENTER.lat + metres / 111_320, pickup_lon: CENTER.lon });
     const ids: Record<number, string> = {};
     for (const metres of [2500, 200, 3500, 900]) {
@@ -361,7 +363,7 @@ describe('jobs', () => {
   });
 
   it('moves a job by the state table, refuses old revisions, and ends tracking once delivered', async () => {
-    const customer = service.user('c2');
+    const customer = await service.user('c2');
     const job = await newJob(customer.token);
     const c = await courier('mover');
     const accepted = (await service.post(c.token, `performers/jobs/${job.id}/accept`, {})).body.job as {
@@ -390,7 +392,7 @@ describe('jobs', () => {
   });
 
   it('holds a courier to one active job and to 10 own cancellations an hour', async () => {
-    const customer = service.user('many');
+    const customer = await service.user('many');
     const c = await courier('canceller');
     const first = await newJob(customer.token);
     const second = await newJob(customer.token);
@@ -418,7 +420,7 @@ describe('jobs', () => {
   });
 
   it('withdraws an offered job nobody takes after 30 minutes', async () => {
-    const customer = service.user('c3');
+    const customer = await service.user('c3');
     const job = await newJob(customer.token);
     const c = await courier('late');
     now += 29 * 60_000;
@@ -484,7 +486,7 @@ describe('performers/route', () => {
     );
     try {
       asked = [];
-      const user = routed.user('r');
+      const user = await routed.user('r');
       const answer = await routed.post(user.token, 'performers/route', route);
       expect(answer.body).toEqual({
         geometry: [
@@ -505,7 +507,7 @@ describe('performers/route', () => {
   });
 
   it('estimates along the straight line without a router, and refuses bad requests', async () => {
-    const user = service.user('est');
+    const user = await service.user('est');
     const answer = await service.post(user.token, 'performers/route', route);
     expect(answer.body).toMatchObject({
       source: 'estimate',
@@ -526,7 +528,7 @@ describe('performers/route', () => {
   });
 
   it('holds an account to 60 route requests a minute, counted in the database', async () => {
-    const user = service.user('routes');
+    const user = await service.user('routes');
     now = Math.ceil(now / 60_000) * 60_000;
     const answers = await Promise.all(
       Array.from({ length: 61 }, () => service.post(user.token, 'performers/route', route)),
@@ -534,7 +536,7 @@ describe('performers/route', () => {
     expect(answers.filter((answer) => answer.status === 429).map((answer) => answer.body)).toEqual([
       { error: 'route_rate_limit' },
     ]);
-    expect(service.ctx.db.prepare('SELECT count FROM route_counts WHERE user_id = ?').get(user.id)).toEqual({
+    expect(await service.ctx.db.get('SELECT count FROM route_counts WHERE user_id = ?', user.id)).toEqual({
       count: 60,
     });
     now += 60_000;

@@ -130,40 +130,36 @@ function number(body: Body, key: string, code: string): number {
   return value;
 }
 
-export function registerPerformers(api: FastifyInstance, ctx: ServiceContext): void {
+export async function registerPerformers(api: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db } = ctx;
   let sweptAt = 0;
   // Old positions go at start and then hourly; the last fix of a courier goes once past any use.
-  const sweepOld = () => {
+  const sweepOld = async () => {
     const now = ctx.clock();
-    sweepPositions(db, now - POSITION_RETENTION_MS, now - OFFER_FIX_MAX_AGE_MS);
+    await sweepPositions(db, now - POSITION_RETENTION_MS, now - OFFER_FIX_MAX_AGE_MS);
   };
-  sweepOld();
+  await sweepOld();
   const sweeper = setInterval(() => {
-    try {
-      sweepOld();
-    } catch (error) {
-      ctx.log.error({ err: error }, 'position sweep failed');
-    }
+    sweepOld().catch((error: unknown) => ctx.log.error({ err: error }, 'position sweep failed'));
   }, POSITION_SWEEP_MS);
   sweeper.unref();
   api.addHook('onClose', async () => clearInterval(sweeper));
   // Withdrawing expired offers is a write: at most once a second, reads check "expires_at" themselves.
-  const sweep = (now: number) => {
+  const sweep = async (now: number) => {
     if (now - sweptAt < 1000) return;
     sweptAt = now;
-    expireJobs(db, now);
+    await expireJobs(db, now);
   };
 
-  const partyJob = (id: string, userId: string): JobView => {
-    sweep(ctx.clock());
-    const job = findJob(db, id);
+  const partyJob = async (id: string, userId: string): Promise<JobView> => {
+    await sweep(ctx.clock());
+    const job = await findJob(db, id);
     if (!job || (job.creator_id !== userId && job.assignee_id !== userId)) throw notFound('job_not_found');
     return job;
   };
 
-  const courierProfile = (userId: string): ProfileRow => {
-    const profile = findProfile(db, userId);
+  const courierProfile = async (userId: string): Promise<ProfileRow> => {
+    const profile = await findProfile(db, userId);
     if (!profile || profile.courier !== 1) throw new ApiError(403, 'courier_profile_required');
     return profile;
   };
@@ -175,13 +171,13 @@ export function registerPerformers(api: FastifyInstance, ctx: ServiceContext): v
   });
 
   api.get('/performers/me', async (request) => {
-    const user = requireActiveUser(db, request);
-    const profile = findProfile(db, user.id);
+    const user = await requireActiveUser(db, request);
+    const profile = await findProfile(db, user.id);
     return { profile: profile ? profileRecord(profile) : null };
   });
 
   api.post('/performers/me', async (request) => {
-    const user = requireActiveUser(db, request);
+    const user = await requireActiveUser(db, request);
     const body = asBody(request.body);
     const fields = {
       name: checkName(body.name),
@@ -192,19 +188,19 @@ export function registerPerformers(api: FastifyInstance, ctx: ServiceContext): v
       transport: oneOf(TRANSPORTS, body.transport),
       published: bool(body, 'published'),
     };
-    return db.transaction(() => {
-      const existing = findProfile(db, user.id);
+    return db.transaction(async () => {
+      const existing = await findProfile(db, user.id);
       const revision = body.revision ?? null;
       if (existing ? revision !== existing.revision : revision !== null) throw conflict('performer_stale');
-      saveProfile(db, user.id, fields, ctx.clock());
-      return { profile: profileRecord(findProfile(db, user.id) as ProfileRow) };
-    })();
+      await saveProfile(db, user.id, fields, ctx.clock());
+      return { profile: profileRecord((await findProfile(db, user.id)) as ProfileRow) };
+    });
   });
 
   api.get('/performers/search', async (request) => {
-    requireActiveUser(db, request);
+    await requireActiveUser(db, request);
     const now = ctx.clock();
-    const profiles = publishedProfiles(db, CATALOG_LIMIT).map((row) => ({
+    const profiles = (await publishedProfiles(db, CATALOG_LIMIT)).map((row) => ({
       id: row.id,
       name: row.name,
       professions: (JSON.parse(row.professions) as string[]).filter((key) =>
@@ -223,25 +219,25 @@ export function registerPerformers(api: FastifyInstance, ctx: ServiceContext): v
   });
 
   api.post('/performers/me/work', async (request) => {
-    const user = requireActiveUser(db, request);
+    const user = await requireActiveUser(db, request);
     const body = asBody(request.body);
     const enabled = bool(body, 'enabled');
-    return db.transaction(() => {
-      const profile = courierProfile(user.id);
+    return db.transaction(async () => {
+      const profile = await courierProfile(user.id);
       if (body.revision !== profile.revision) throw conflict('performer_stale');
-      if (enabled) setStream(db, user.id, newStreamId());
+      if (enabled) await setStream(db, user.id, newStreamId());
       else {
         // Only the stream that is on may switch work mode off: another device may have taken it over.
         if (profile.stream === null || text(body, 'stream') !== profile.stream)
           throw conflict('work_session_changed');
-        setStream(db, user.id, null);
+        await setStream(db, user.id, null);
       }
-      return { profile: profileRecord(findProfile(db, user.id) as ProfileRow) };
-    })();
+      return { profile: profileRecord((await findProfile(db, user.id)) as ProfileRow) };
+    });
   });
 
   api.post('/performers/me/location', async (request) => {
-    const user = requireActiveUser(db, request);
+    const user = await requireActiveUser(db, request);
     const body = asBody(request.body);
     const stream = text(body, 'stream');
     const seq = integer(body, 'seq');
@@ -249,7 +245,7 @@ export function registerPerformers(api: FastifyInstance, ctx: ServiceContext): v
     const accuracy = number(body, 'accuracy', 'invalid_request');
     const observedAt = integer(body, 'observed_at');
     const mocked = bool(body, 'mocked');
-    const profile = courierProfile(user.id);
+    const profile = await courierProfile(user.id);
     if (profile.stream === null || profile.stream !== stream) throw conflict('work_session_changed');
     if (mocked) throw new ApiError(403, 'mock_location_rejected');
     const now = ctx.clock();
@@ -269,20 +265,21 @@ export function registerPerformers(api: FastifyInstance, ctx: ServiceContext): v
         : null;
     // Late reports (a number not above the last one) and reports sooner than the gap change nothing.
     const accepted =
-      !(last && impossibleJump(last, fix)) && recordFix(db, user.id, stream, seq, fix, now, REPORT_GAP_MS);
-    return { accepted, active_job: hasActiveJob(db, user.id) };
+      !(last && impossibleJump(last, fix)) &&
+      (await recordFix(db, user.id, stream, seq, fix, now, REPORT_GAP_MS));
+    return { accepted, active_job: await hasActiveJob(db, user.id) };
   });
 
   api.post('/performers/jobs', async (request) => {
-    const user = requireActiveUser(db, request);
+    const user = await requireActiveUser(db, request);
     const body = asBody(request.body);
     const clientKey = text(body, 'client_key');
     if (clientKey.length < 1 || clientKey.length > 100) throw badRequest();
     const digest = digestOf(body);
-    const repeated = findJobByKey(db, user.id, clientKey);
+    const repeated = await findJobByKey(db, user.id, clientKey);
     if (repeated) {
       if (repeated.request_digest !== digest) throw conflict('idempotency_conflict');
-      return { job: jobRecord(findJob(db, repeated.id) as JobView, user.id, ctx.clock()) };
+      return { job: jobRecord((await findJob(db, repeated.id)) as JobView, user.id, ctx.clock()) };
     }
     const pickup = checkPoint(body.pickup_lat, body.pickup_lon);
     const dropoff = checkPoint(body.dropoff_lat, body.dropoff_lon);
@@ -292,7 +289,7 @@ export function registerPerformers(api: FastifyInstance, ctx: ServiceContext): v
     const pickupAddress = checkText(body.pickup_address, 300);
     const dropoffAddress = checkText(body.dropoff_address, 300);
     if ([...pickupAddress].length < 3 || [...dropoffAddress].length < 3) throw badRequest('address_required');
-    const job = insertJob(
+    const job = await insertJob(
       db,
       user.id,
       {
@@ -314,19 +311,21 @@ export function registerPerformers(api: FastifyInstance, ctx: ServiceContext): v
   });
 
   api.get('/performers/jobs', async (request) => {
-    const user = requireActiveUser(db, request);
-    sweep(ctx.clock());
-    return { jobs: jobsOf(db, user.id, JOB_LIST_LIMIT).map((row) => jobRecord(row, user.id, ctx.clock())) };
+    const user = await requireActiveUser(db, request);
+    await sweep(ctx.clock());
+    return {
+      jobs: (await jobsOf(db, user.id, JOB_LIST_LIMIT)).map((row) => jobRecord(row, user.id, ctx.clock())),
+    };
   });
 
   api.get('/performers/offers', async (request) => {
-    const user = requireActiveUser(db, request);
+    const user = await requireActiveUser(db, request);
     const now = ctx.clock();
-    sweep(now);
-    const profile = findProfile(db, user.id);
+    await sweep(now);
+    const profile = await findProfile(db, user.id);
     if (!profile) return { offers: [] };
     // Districts and a rounded trip length only: addresses and exact points are for the courier who accepts.
-    const offers = offersFor(db, profile, now, OFFER_LIMIT).map((row) => ({
+    const offers = (await offersFor(db, profile, now, OFFER_LIMIT)).map((row) => ({
       id: row.id,
       pickup_district: row.pickup_district,
       dropoff_district: row.dropoff_district,
@@ -336,21 +335,21 @@ export function registerPerformers(api: FastifyInstance, ctx: ServiceContext): v
   });
 
   api.get<{ Params: { id: string } }>('/performers/jobs/:id', async (request) => {
-    const user = requireActiveUser(db, request);
-    return { job: jobRecord(partyJob(request.params.id, user.id), user.id, ctx.clock()) };
+    const user = await requireActiveUser(db, request);
+    return { job: jobRecord(await partyJob(request.params.id, user.id), user.id, ctx.clock()) };
   });
 
   api.post<{ Params: { id: string } }>('/performers/jobs/:id/accept', async (request) => {
-    const user = requireActiveUser(db, request);
+    const user = await requireActiveUser(db, request);
     asBody(request.body);
     const now = ctx.clock();
-    sweep(now);
-    const job = findJob(db, request.params.id);
+    await sweep(now);
+    const job = await findJob(db, request.params.id);
     if (!job || job.creator_id === user.id) throw notFound('job_not_found');
     if (job.assignee_id === user.id) return { job: jobRecord(job, user.id, ctx.clock()) };
     if (job.status !== 'offered' || job.expires_at <= now)
       throw conflict(job.assignee_id ? 'job_taken' : 'job_not_found');
-    const profile = courierProfile(user.id);
+    const profile = await courierProfile(user.id);
     if (profile.stream === null) throw conflict('work_session_changed');
     // The courier must be where the offer was made: a fresh fix within their radius of the pickup.
     const fresh =
@@ -361,51 +360,51 @@ export function registerPerformers(api: FastifyInstance, ctx: ServiceContext): v
       distanceM({ lat: profile.lat, lon: profile.lon }, { lat: job.pickup_lat, lon: job.pickup_lon }) <=
         profile.radius_m;
     if (!fresh) throw conflict('fresh_location_required');
-    if (hasActiveJob(db, user.id)) throw conflict('active_job');
-    if (!countThisHour(db, 'courier_accept_counts', user.id, now, ACCEPTS_PER_HOUR))
+    if (await hasActiveJob(db, user.id)) throw conflict('active_job');
+    if (!(await countThisHour(db, 'courier_accept_counts', user.id, now, ACCEPTS_PER_HOUR)))
       throw tooMany('too_many_attempts');
-    if (!assignJob(db, job, user.id, now, MAX_ACTIVE_JOBS)) {
-      uncountThisHour(db, 'courier_accept_counts', user.id, now);
-      throw conflict(hasActiveJob(db, user.id) ? 'active_job' : 'job_taken');
+    if (!(await assignJob(db, job, user.id, now, MAX_ACTIVE_JOBS))) {
+      await uncountThisHour(db, 'courier_accept_counts', user.id, now);
+      throw conflict((await hasActiveJob(db, user.id)) ? 'active_job' : 'job_taken');
     }
-    return { job: jobRecord(findJob(db, job.id) as JobView, user.id, ctx.clock()) };
+    return { job: jobRecord((await findJob(db, job.id)) as JobView, user.id, ctx.clock()) };
   });
 
   api.post<{ Params: { id: string } }>('/performers/jobs/:id/decline', async (request) => {
-    const user = requireActiveUser(db, request);
+    const user = await requireActiveUser(db, request);
     asBody(request.body);
-    const job = findJob(db, request.params.id);
+    const job = await findJob(db, request.params.id);
     if (!job || job.creator_id === user.id) throw notFound('job_not_found');
-    declineJob(db, job, user.id);
+    await declineJob(db, job, user.id);
     return { declined: true };
   });
 
   api.post<{ Params: { id: string } }>('/performers/jobs/:id/transition', async (request) => {
-    const user = requireActiveUser(db, request);
+    const user = await requireActiveUser(db, request);
     const body = asBody(request.body);
     const status = text(body, 'status');
     const revision = integer(body, 'revision');
-    const job = partyJob(request.params.id, user.id);
+    const job = await partyJob(request.params.id, user.id);
     const table = job.assignee_id === user.id ? TRANSITIONS.assignee : TRANSITIONS.creator;
     if (!Object.values(table).some((targets) => targets.includes(status))) throw forbidden();
     if (revision !== job.revision || !(table[job.status] ?? []).includes(status)) throw conflict('job_stale');
     const now = ctx.clock();
     // A courier who takes jobs and gives them back only to read addresses is held back.
     const courierCancel = status === 'cancelled' && job.assignee_id === user.id;
-    if (courierCancel && !countThisHour(db, 'courier_cancel_counts', user.id, now, CANCELS_PER_HOUR))
+    if (courierCancel && !(await countThisHour(db, 'courier_cancel_counts', user.id, now, CANCELS_PER_HOUR)))
       throw tooMany('too_many_attempts');
-    if (!moveJob(db, job, status, revision, now)) {
-      if (courierCancel) uncountThisHour(db, 'courier_cancel_counts', user.id, now);
+    if (!(await moveJob(db, job, status, revision, now))) {
+      if (courierCancel) await uncountThisHour(db, 'courier_cancel_counts', user.id, now);
       throw conflict('job_stale');
     }
-    return { job: jobRecord(findJob(db, job.id) as JobView, user.id, ctx.clock()) };
+    return { job: jobRecord((await findJob(db, job.id)) as JobView, user.id, ctx.clock()) };
   });
 
   api.get<{ Params: { id: string } }>('/performers/jobs/:id/tracking', async (request) => {
-    const user = requireActiveUser(db, request);
-    const job = partyJob(request.params.id, user.id);
+    const user = await requireActiveUser(db, request);
+    const job = await partyJob(request.params.id, user.id);
     if (!isActive(job.status) || job.assignee_id === null) return { location: null };
-    const courier = findProfile(db, job.assignee_id);
+    const courier = await findProfile(db, job.assignee_id);
     // Only fixes from after the acceptance: the customer never learns where the courier was before.
     if (
       !courier ||
@@ -428,14 +427,14 @@ export function registerPerformers(api: FastifyInstance, ctx: ServiceContext): v
   });
 
   api.post('/performers/route', async (request) => {
-    const user = requireActiveUser(db, request);
+    const user = await requireActiveUser(db, request);
     const body = asBody(request.body);
     const mode = oneOf(ROUTE_MODES, body.mode, 'invalid_route_mode');
     const from = checkPoint(body.pickup_lat, body.pickup_lon);
     const to = checkPoint(body.dropoff_lat, body.dropoff_lon);
     if (!inCoverage(from) || !inCoverage(to)) throw badRequest('route_out_of_coverage');
     // Counted in the database, so that every worker process holds the same limit.
-    if (!countThisMinute(db, 'route_counts', user.id, ctx.clock(), ROUTES_PER_MINUTE))
+    if (!(await countThisMinute(db, 'route_counts', user.id, ctx.clock(), ROUTES_PER_MINUTE)))
       throw new ApiError(429, 'route_rate_limit');
     return ctx.routerUrl ? routerRoute(ctx.routerUrl, from, to, mode) : estimateRoute(from, to, mode);
   });
