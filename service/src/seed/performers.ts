@@ -51,7 +51,7 @@ export async function seedPerformers(
     now,
   );
   const base = { district: 'Бишкек', transport: 'walk', published: true };
-  saveProfile(
+  await saveProfile(
     db,
     users.courier,
     {
@@ -65,7 +65,7 @@ export async function seedPerformers(
     },
     now - 3 * 24 * HOUR,
   );
-  saveProfile(
+  await saveProfile(
     db,
     plumber!,
     {
@@ -79,7 +79,7 @@ export async function seedPerformers(
     },
     now - 2 * 24 * HOUR,
   );
-  saveProfile(
+  await saveProfile(
     db,
     electrician!,
     {
@@ -96,32 +96,31 @@ export async function seedPerformers(
 
   // The buyer's requests: one delivered two days ago, one waiting for a courier now (offered for 30 minutes
   // from the start of the service).
-  const [done] = (
+  const jobs = [];
+  for (const [key, from, to, description, mode, at] of [
     [
-      [
-        'demo-delivered',
-        ['пр. Чуй 120, магазин «Кулпунай»', 42.8768, 74.6035, 'Первомайский'],
-        ['ул. Киевская 77, кв. 12', 42.8702, 74.6205, 'Октябрьский'],
-        'Пакет с заказом, хрупкое. Позвонить за 5 минут.',
-        'bicycle',
-        now - 48 * HOUR,
-      ],
-      [
-        'demo-waiting',
-        ['бульвар Эркиндик 35, офис 2', 42.8745, 74.6098, 'Первомайский'],
-        ['проспект Жибек Жолу 460', 42.8831, 74.5889, 'Свердловский'],
-        'Папка с документами для подписи.',
-        'car',
-        now,
-      ],
-    ] as const
-  ).map(([key, from, to, description, mode, at]) =>
-    insertJob(db, users.buyer, trip(key, [...from], [...to], description, mode), at),
-  );
+      'demo-delivered',
+      ['пр. Чуй 120, магазин «Кулпунай»', 42.8768, 74.6035, 'Первомайский'],
+      ['ул. Киевская 77, кв. 12', 42.8702, 74.6205, 'Октябрьский'],
+      'Пакет с заказом, хрупкое. Позвонить за 5 минут.',
+      'bicycle',
+      now - 48 * HOUR,
+    ],
+    [
+      'demo-waiting',
+      ['бульвар Эркиндик 35, офис 2', 42.8745, 74.6098, 'Первомайский'],
+      ['проспект Жибек Жолу 460', 42.8831, 74.5889, 'Свердловский'],
+      'Папка с документами для подписи.',
+      'car',
+      now,
+    ],
+  ] as const)
+    jobs.push(await insertJob(db, users.buyer, trip(key, [...from], [...to], description, mode), at));
+  const [done] = jobs;
   // Accepted, on the way, picked up, delivered.
-  assignJob(db, done!, users.courier, now - 48 * HOUR + 4 * 60_000, MAX_ACTIVE_JOBS);
+  await assignJob(db, done!, users.courier, now - 48 * HOUR + 4 * 60_000, MAX_ACTIVE_JOBS);
   for (const [index, status] of ['on_way', 'picked_up', 'delivered'].entries()) {
-    const current = findJob(db, done!.id)!;
-    moveJob(db, current, status, current.revision, now - 48 * HOUR + (10 + index * 12) * 60_000);
+    const current = (await findJob(db, done!.id))!;
+    await moveJob(db, current, status, current.revision, now - 48 * HOUR + (10 + index * 12) * 60_000);
   }
 }
