@@ -414,13 +414,13 @@ async function demoFiles(
       const id = newAssetId();
       await mkdir(mediaDirs(ctx.mediaDir).incoming, { recursive: true });
       await writeFile(incomingFile(ctx.mediaDir, id), bytes);
-      insertAsset(
+      await insertAsset(
         ctx.db,
         id,
         { ownerId, objectId, purpose: 'photo', productId: null, byteSize: bytes.length },
         ctx.clock(),
       );
-      markFailed(ctx.db, id, 'media_processing_failed', ctx.clock());
+      await markFailed(ctx.db, id, 'media_processing_failed', ctx.clock());
       ids.push(id);
     } else {
       const photo = await importAsset(ctx, { ownerId, objectId, purpose: 'photo', productId: null }, bytes);
