@@ -61,6 +61,9 @@ export class PostgresDb implements Db {
     const outer = this.scope.getStore();
     if (outer) return this.savepoint(outer, fn);
     const client = await this.pool.connect();
+    // A connection the server ends between two statements of fn fails fn's next statement, not the process.
+    const lost = () => undefined;
+    client.on('error', lost);
     try {
       for (let attempt = 1; ; attempt++) {
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
@@ -77,6 +80,7 @@ export class PostgresDb implements Db {
         }
       }
     } finally {
+      client.off('error', lost);
       client.release();
     }
   }
@@ -117,17 +121,18 @@ export class PostgresDb implements Db {
   }
 }
 
-/** Values as the server takes them: a byte view as bytea, a bigint as its digits. */
+/** Values as the server takes them: a byte view as bytea, a bigint as its digits, a boolean as 0/1. */
 function toParameter(value: unknown): unknown {
   if (value instanceof Uint8Array && !Buffer.isBuffer(value))
     return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
   if (typeof value === 'bigint') return value.toString();
+  if (typeof value === 'boolean') return value ? 1 : 0;
   return value === undefined ? null : value;
 }
 
 /**
- * Rewrites `?` and `@name` to `$n`, leaving quoted text, quoted names and comments alone. A repeated name
- * is one parameter.
+ * Rewrites `?` and `@name` to `$n`, leaving quoted text, quoted names, comments and operators (`@>`, `@@`)
+ * alone. A repeated name is one parameter.
  */
 export function placeholders(sql: string): { text: string; names: string[] | null } {
   let text = '';
@@ -145,9 +150,14 @@ export function placeholders(sql: string): { text: string; names: string[] | nul
       const stop = end < 0 ? sql.length : end;
       text += sql.slice(i, stop);
       i = stop - 1;
+    } else if (c === '/' && sql[i + 1] === '*') {
+      const end = sql.indexOf('*/', i + 2);
+      const stop = end < 0 ? sql.length : end + 2;
+      text += sql.slice(i, stop);
+      i = stop - 1;
     } else if (c === '?') {
       text += `$${++positional}`;
-    } else if (c === '@' && /[A-Za-z_]/.test(sql[i + 1] ?? '')) {
+    } else if (c === '@' && sql[i - 1] !== '@' && /[A-Za-z_]/.test(sql[i + 1] ?? '')) {
       const name = /^[A-Za-z_][A-Za-z0-9_]*/.exec(sql.slice(i + 1))![0];
       let index = names.indexOf(name);
       if (index < 0) index = names.push(name) - 1;

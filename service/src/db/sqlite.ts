@@ -115,6 +115,18 @@ export class SqliteDb implements Db {
       this.statements.set(sql, prepared);
     }
     const named = namedValues(params);
-    return call(prepared, named ? [named] : params);
+    return call(prepared, named ? [withoutBooleans(named)] : params.map(bindable));
   }
+}
+
+/** SQLite binds no booleans: they are stored as 0/1, as the PostgreSQL store does. */
+function bindable(value: unknown): unknown {
+  return typeof value === 'boolean' ? Number(value) : value;
+}
+
+function withoutBooleans(named: Record<string, unknown>): Record<string, unknown> {
+  for (const key in named)
+    if (typeof named[key] === 'boolean')
+      return Object.fromEntries(Object.entries(named).map(([k, v]) => [k, bindable(v)]));
+  return named;
 }
