@@ -82,14 +82,16 @@ export class PreparationQueue {
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.poll);
-    while (this.pumping) await this.pumping;
     await this.idle();
     await dropReservedPlaces(this.db, this.worker);
   }
 
-  /** Resolves once nothing runs here. */
+  /** Resolves once nothing runs here and no look for jobs is under way. */
   async idle(): Promise<void> {
-    while (this.running.size > 0) await Promise.allSettled([...this.running]);
+    while (this.running.size > 0 || this.pumping) {
+      if (this.pumping) await this.pumping;
+      await Promise.allSettled([...this.running]);
+    }
   }
 
   /** Looks for waiting jobs while this worker has a free slot; one look at a time, so slots are not overfilled. */

@@ -5,11 +5,15 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { buildApp, contextOf, type BuildOptions } from '../../app.js';
 import type { Limits, ServiceContext } from '../../context.js';
+import { testDatabase } from '../../db/testDatabase.js';
 import { insertAccount } from '../auth/accounts.js';
 import { issueSession } from '../auth/sessions.js';
 import { createObject, createProduct, setMember, type Role } from '../business/store.js';
 
-/** A service on a fresh database and data dir, with helpers to make staff and send media. Tests only. */
+/**
+ * A service on a fresh database (SQLite, or PostgreSQL on a PostgreSQL run) and data dir, with helpers to make
+ * staff and send media. Tests only.
+ */
 export interface TestService {
   app: FastifyInstance;
   ctx: ServiceContext;
@@ -45,7 +49,8 @@ export async function testService(
 ): Promise<TestService> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'tarvo-media-'));
   const app = await buildApp({
-    dbFile: ':memory:',
+    // A file given by a test comes from testDatabase() too, so that a restarted service finds its data.
+    dbFile: options.dbFile ?? (await testDatabase()),
     ...options,
     dataDir,
     limits: { mediaDiskReserveBytes: 0, ...limits },

@@ -5,7 +5,8 @@ import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createObject, createProduct } from '../business/store.js';
 import { incomingFile, mediaDirs } from './paths.js';
-import { openDatabase } from '../../db/connection.js';
+import { openDatabase, type Db } from '../../db/connection.js';
+import { testDatabase } from '../../db/testDatabase.js';
 import { forgetWorker, registerWorker } from '../../db/workers.js';
 import { PreparationQueue } from './queue.js';
 import { insertAsset } from './store.js';
@@ -165,7 +166,7 @@ describe('media uploads', () => {
 
   it('prepares assets that were still processing when the service stopped', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvo-restart-'));
-    const dbFile = path.join(dataDir, 'tarvo.db');
+    const dbFile = await testDatabase(path.join(dataDir, 'tarvo.db'));
     try {
       service = await testService({}, { dataDir, dbFile });
       const owner = await service.user('owner');
@@ -198,13 +199,15 @@ describe('media uploads', () => {
 describe('PreparationQueue', () => {
   it('holds at most its capacity and a share per account, counting reserved places, and runs a bounded number at once', async () => {
     const release: Array<() => void> = [];
+    let started = 0;
     let running = 0;
     let most = 0;
-    const db = await openDatabase(':memory:');
+    const db = await openDatabase(await testDatabase());
     const queue = new PreparationQueue(
       db,
       'worker-1',
       async () => {
+        started += 1;
         running += 1;
         most = Math.max(most, running);
         await new Promise<void>((resolve) => release.push(resolve));
@@ -223,9 +226,9 @@ describe('PreparationQueue', () => {
     for (const [i, place] of held.entries()) await queue.submit(`job-${i}`, place);
     expect(await queue.reserve()).toBeNull();
     await vi.waitFor(() => expect(running).toBe(2));
-    while (release.length > 0 || running > 0) {
+    while (started < held.length || running > 0) {
       release.shift()?.();
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await new Promise((resolve) => setTimeout(resolve, 5));
     }
     await queue.idle();
     expect(most).toBe(2);
@@ -234,13 +237,28 @@ describe('PreparationQueue', () => {
     await db.close();
   });
 
+  // Each worker has its own connection, as the workers of one machine and the instances on one PostgreSQL do.
+  let dir: string;
+  let connections: Db[] = [];
+  const connect = async (count: number): Promise<Db[]> => {
+    dir = mkdtempSync(path.join(tmpdir(), 'tarvo-queue-'));
+    const target = await testDatabase(path.join(dir, 'queue.db'));
+    connections = [];
+    for (let i = 0; i < count; i += 1) connections.push(await openDatabase(target));
+    return connections;
+  };
+  afterEach(async () => {
+    for (const db of connections.splice(0)) await db.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
   it('shares its places and jobs between workers: the job of a worker that died is prepared by another', async () => {
-    const db = await openDatabase(':memory:');
-    for (const worker of ['worker-a', 'worker-b']) await registerWorker(db, worker);
+    const [dbA, dbB] = await connect(2);
+    for (const worker of ['worker-a', 'worker-b']) await registerWorker(dbA!, worker);
     const prepared: string[] = [];
     // Worker a takes the job and never finishes it: the process died in the middle.
-    const a = new PreparationQueue(db, 'worker-a', () => new Promise<void>(() => {}), 1, 2);
-    const b = new PreparationQueue(db, 'worker-b', async (id) => void prepared.push(id), 1, 2);
+    const a = new PreparationQueue(dbA!, 'worker-a', () => new Promise<void>(() => {}), 1, 2);
+    const b = new PreparationQueue(dbB!, 'worker-b', async (id) => void prepared.push(id), 1, 2);
     const place = (await a.reserve('owner'))!;
     expect(await b.reserve('other')).not.toBeNull();
     // Both places count in either worker.
@@ -249,9 +267,32 @@ describe('PreparationQueue', () => {
     await new Promise((resolve) => setTimeout(resolve, 600));
     expect(prepared).toEqual([]);
 
-    await forgetWorker(db, 'worker-a');
+    // Another worker finds it gone (db/workers.ts): its job waits again.
+    await forgetWorker(dbB!, 'worker-a');
     await vi.waitFor(() => expect(prepared).toEqual(['asset-1']), { timeout: 3000 });
     await b.close();
-    await db.close();
+  });
+
+  it('gives each waiting job to one worker while several take jobs at once', async () => {
+    const dbs = await connect(3);
+    const prepared: string[] = [];
+    const queues = dbs.map(
+      (db, i) =>
+        new PreparationQueue(
+          db,
+          `worker-${i}`,
+          async (id) => {
+            prepared.push(id);
+            await new Promise((resolve) => setTimeout(resolve, 2));
+          },
+          3,
+          60,
+        ),
+    );
+    const jobs = Array.from({ length: 45 }, (_, i) => `asset-${i}`);
+    await Promise.all(jobs.map((id, i) => queues[i % queues.length]!.submit(id, null)));
+    await vi.waitFor(() => expect(prepared).toHaveLength(jobs.length), { timeout: 5000 });
+    for (const queue of queues) await queue.close();
+    expect([...prepared].sort()).toEqual([...jobs].sort());
   });
 });

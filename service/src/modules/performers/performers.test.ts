@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { testDatabase } from '../../db/testDatabase.js';
 import { testService, type TestService } from '../media/testService.js';
 
 let now = 1_800_000_000_000;
@@ -234,7 +235,7 @@ describe('location reports', () => {
 describe('the position sweep', () => {
   it('runs at start: old rows go, and a last fix past the offer window is cleared', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvo-sweep-'));
-    const dbFile = path.join(dataDir, 'tarvo.db');
+    const dbFile = await testDatabase(path.join(dataDir, 'tarvo.db'));
     try {
       const first = await testService({}, { clock: () => now, dataDir, dbFile });
       const user = await first.user('sweep');
