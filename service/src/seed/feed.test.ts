@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import { buildApp, contextOf } from '../app.js';
+import { testDatabase } from '../db/testDatabase.js';
 import { issueSession } from '../modules/auth/sessions.js';
 import { seedDemo } from './index.js';
 
@@ -10,7 +11,7 @@ type Json = Record<string, unknown>;
 
 it('gives every demo object posts, a retryable failed one, and the buyer more than a page of feed', async () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvo-seed-feed-'));
-  const app = await buildApp({ dbFile: ':memory:', dataDir });
+  const app = await buildApp({ dbFile: await testDatabase(), dataDir });
   try {
     const ctx = contextOf(app);
     const seed = (await seedDemo(ctx, Date.now(), 'demo-pass'))!;

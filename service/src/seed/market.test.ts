@@ -3,13 +3,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import { buildApp, contextOf } from '../app.js';
+import { testDatabase } from '../db/testDatabase.js';
 import { buyerCarts, shopOrders } from '../modules/carts/store.js';
 import { searchMarket } from '../modules/market/search.js';
 import { seedDemo } from './index.js';
 
 it('lets the demo buyer find goods of two shops and leaves one cart waiting at the demo shop', async () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvo-seed-'));
-  const app = await buildApp({ dbFile: ':memory:', dataDir });
+  const app = await buildApp({ dbFile: await testDatabase(), dataDir });
   try {
     const ctx = contextOf(app);
     const seed = (await seedDemo(ctx, Date.UTC(2025, 0, 1), 'demo-pass'))!;

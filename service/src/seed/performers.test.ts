@@ -3,13 +3,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import { buildApp, contextOf } from '../app.js';
+import { testDatabase } from '../db/testDatabase.js';
 import { issueSession } from '../modules/auth/sessions.js';
 import { seedDemo } from './index.js';
 
 it('shows the demo courier, a plumber and an electrician, and the buyer’s waiting and delivered jobs', async () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvo-seed-'));
   const now = Date.now();
-  const app = await buildApp({ dbFile: ':memory:', dataDir, clock: () => now });
+  const app = await buildApp({ dbFile: await testDatabase(), dataDir, clock: () => now });
   try {
     const ctx = contextOf(app);
     const seed = (await seedDemo(ctx, now, 'demo-pass'))!;

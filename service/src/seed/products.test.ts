@@ -3,11 +3,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import { buildApp, contextOf } from '../app.js';
+import { testDatabase } from '../db/testDatabase.js';
 import { seedDemo } from './index.js';
 
 it('gives the demo shop and warehouse a catalog in every state, with photos, codes and stock history', async () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvo-seed-'));
-  const app = await buildApp({ dbFile: ':memory:', dataDir });
+  const app = await buildApp({ dbFile: await testDatabase(), dataDir });
   try {
     const ctx = contextOf(app);
     const seed = (await seedDemo(ctx, Date.UTC(2025, 0, 1), 'demo-pass'))!;

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import { buildApp, contextOf } from '../app.js';
+import { testDatabase } from '../db/testDatabase.js';
 import { findAccount } from '../modules/auth/accounts.js';
 import { verifyPassword } from '../modules/auth/passwords.js';
 import { demoAccounts, demoPassword, DEFAULT_DEMO_PASSWORD } from './accounts.js';
@@ -10,7 +11,7 @@ import { seedDemo } from './index.js';
 
 it('fills only an empty database, with every demo account reachable by role', async () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvo-seed-'));
-  const app = await buildApp({ dbFile: ':memory:', dataDir });
+  const app = await buildApp({ dbFile: await testDatabase(), dataDir });
   try {
     const ctx = contextOf(app);
     const seed = await seedDemo(ctx, Date.UTC(2025, 0, 1), 'demo-pass');
