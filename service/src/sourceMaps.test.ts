@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildApp } from './app.js';
+import { testDatabase } from './db/testDatabase.js';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'tarvo-maps-'));
 let app: Awaited<ReturnType<typeof buildApp>>;
@@ -18,7 +19,7 @@ beforeAll(async () => {
   writeFileSync(path.join(appDir, 'assets', 'a.js'), 'console.log(1)');
   for (const name of ['a.js.map', 'a.js.map.br', 'a.js.map.gz'])
     writeFileSync(path.join(appDir, 'assets', name), '{"version":3,"sources":["secret.ts"]}');
-  app = await buildApp({ dbFile: ':memory:', dataDir: path.join(dir, 'data'), appDir });
+  app = await buildApp({ dbFile: await testDatabase(), dataDir: path.join(dir, 'data'), appDir });
   await app.listen({ port: 0, host: '127.0.0.1' });
   port = (app.server.address() as AddressInfo).port;
 });

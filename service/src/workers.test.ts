@@ -6,6 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp, contextOf } from './app.js';
+import { isDatabaseUrl } from './db/connection.js';
+import { testDatabase } from './db/testDatabase.js';
 import { createAccount } from './modules/auth/accounts.js';
 import { createObject, createProduct } from './modules/business/store.js';
 
@@ -84,7 +86,9 @@ describe('two worker processes', () => {
 
   beforeAll(async () => {
     dataDir = folder();
-    const app = await buildApp({ dbFile: path.join(dataDir, 'tarvo.db'), dataDir });
+    // On a PostgreSQL run the service is started on its own database there, as TARVO_DATABASE_URL says.
+    const dbFile = await testDatabase(path.join(dataDir, 'tarvo.db'));
+    const app = await buildApp({ dbFile, dataDir });
     const { db } = contextOf(app);
     const owner = await createAccount(
       db,
@@ -102,7 +106,14 @@ describe('two worker processes', () => {
 
     service = spawn(path.join(serviceDir, '..', 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
       cwd: serviceDir,
-      env: { ...process.env, TARVO_DATA_DIR: dataDir, PORT: '0', TARVO_WORKERS: '2', TARVO_DEMO: '0' },
+      env: {
+        ...process.env,
+        TARVO_DATA_DIR: dataDir,
+        TARVO_DATABASE_URL: isDatabaseUrl(dbFile) ? dbFile : '',
+        PORT: '0',
+        TARVO_WORKERS: '2',
+        TARVO_DEMO: '0',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -175,7 +186,7 @@ describe('two worker processes', () => {
 describe('two apps on one database', () => {
   it('hold a sign-in throttle reached through one on the other, also for guesses in flight on both', async () => {
     const dataDir = folder();
-    const dbFile = path.join(dataDir, 'tarvo.db');
+    const dbFile = await testDatabase(path.join(dataDir, 'tarvo.db'));
     const limits = { loginFailuresPerPair: 10 };
     const first = await buildApp({ dbFile, dataDir, limits, workerId: 'first' });
     const second = await buildApp({ dbFile, dataDir, limits, workerId: 'second' });

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
+import { testDatabase } from '../db/testDatabase.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 let app: FastifyInstance;
@@ -24,7 +25,7 @@ beforeAll(async () => {
   );
   writeFileSync(path.join(appDir, 'assets', 'main-1a2b.js.map'), '{"version":3}');
   app = await buildApp({
-    dbFile: path.join(dataDir, 'tarvo.db'),
+    dbFile: await testDatabase(path.join(dataDir, 'tarvo.db')),
     dataDir,
     appDir,
     limits: { jsonBodyBytes: 4096 },

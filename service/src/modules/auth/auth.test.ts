@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, contextOf } from '../../app.js';
 import type { Limits } from '../../context.js';
+import { testDatabase } from '../../db/testDatabase.js';
 import { requireActiveUser } from '../../http/auth.js';
 import { createAccounts } from './accounts.js';
 
@@ -23,7 +24,7 @@ async function start(limits: Partial<Limits> = {}, reuse?: Harness): Promise<Har
   const dataDir = reuse?.dataDir ?? mkdtempSync(path.join(tmpdir(), 'tarvo-auth-'));
   if (!reuse) dirs.push(dataDir);
   const now = reuse?.now ?? { value: START };
-  const dbFile = path.join(dataDir, 'tarvo.db');
+  const dbFile = reuse?.dbFile ?? (await testDatabase(path.join(dataDir, 'tarvo.db')));
   const app = await buildApp({ dbFile, dataDir, clock: () => now.value, limits });
   // Stands for every business endpoint: it lets in only accounts without a temporary password.
   app.get('/tarvo/api/probe', async (request) => ({
@@ -316,7 +317,7 @@ describe('registration', () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvo-auth-'));
     dirs.push(dataDir);
     const app = await buildApp({
-      dbFile: ':memory:',
+      dbFile: await testDatabase(),
       dataDir,
       sender: { send: () => Promise.reject(new Error('gateway down')) },
     });
