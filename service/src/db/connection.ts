@@ -54,6 +54,8 @@ async function migrate(db: Db): Promise<void> {
       if (applied.has(version)) continue;
       const sql = readFileSync(path.join(dir, name), 'utf8');
       await db.transaction(async () => {
+        // Another process starting on the same SQLite file may have applied it while this one waited.
+        if (await db.get('SELECT 1 FROM schema_migrations WHERE version = ?', version)) return;
         await db.exec(sql);
         await db.run('INSERT INTO schema_migrations (version, name) VALUES (?, ?)', version, name);
       });
