@@ -14,7 +14,7 @@ it('gives the demo staff their roles and the shop a served logo and product phot
       issueSession(service.ctx.db, users[role], service.ctx.clock());
 
     const roles = async (role: keyof typeof users) =>
-      (await service.get(token(role), 'business/objects'))
+      (await service.get(await token(role), 'business/objects'))
         .json()
         .objects.map((o: { kind: string; role: string }) => [o.kind, o.role]);
     expect(await roles('owner')).toEqual([
@@ -24,13 +24,16 @@ it('gives the demo staff their roles and the shop a served logo and product phot
     ]);
     expect(await roles('cashier')).toEqual([['shop', 'cashier']]);
 
-    const shop = (await service.get(token('cashier'), 'business/objects')).json().objects[0];
+    const shop = (await service.get(await token('cashier'), 'business/objects')).json().objects[0];
     expect((await service.get(null, shop.logo_url)).headers['content-type']).toBe('image/png');
-    const photos = business.products[business.shopId]!.map(
-      (id) => productRecord(findProduct(service.ctx.db, id)!, 'owner').photo_url,
-    ).filter((url): url is string => typeof url === 'string');
+    const photos: string[] = [];
+    for (const id of business.products[business.shopId]!) {
+      const url = productRecord((await findProduct(service.ctx.db, id))!, 'owner').photo_url;
+      if (typeof url === 'string') photos.push(url);
+    }
     expect(photos.length).toBeGreaterThan(0);
-    for (const url of photos) expect((await service.get(token('buyer'), url)).statusCode).toBe(200);
+    const buyer = await token('buyer');
+    for (const url of photos) expect((await service.get(buyer, url)).statusCode).toBe(200);
   } finally {
     await service.close();
   }

@@ -134,7 +134,7 @@ export async function seedBusiness(
 ): Promise<DemoBusiness> {
   const { db } = ctx;
   const owner = users.owner;
-  const shopId = createObject(
+  const shopId = await createObject(
     db,
     owner,
     {
@@ -150,7 +150,7 @@ export async function seedBusiness(
     },
     now,
   );
-  const warehouseId = createObject(
+  const warehouseId = await createObject(
     db,
     owner,
     {
@@ -165,7 +165,7 @@ export async function seedBusiness(
     },
     now + 1,
   );
-  const workshopId = createObject(
+  const workshopId = await createObject(
     db,
     owner,
     {
@@ -181,38 +181,48 @@ export async function seedBusiness(
     },
     now + 2,
   );
-  db.transaction(() => {
-    setMember(db, shopId, users.manager, 'manager', now);
-    setMember(db, shopId, users.stock, 'stock', now);
-    setMember(db, shopId, users.cashier, 'cashier', now);
-    setMember(db, warehouseId, users.stock, 'stock', now);
-    setMember(db, warehouseId, users.manager, 'viewer', now);
-    setMember(db, workshopId, users.manager, 'manager', now);
-  })();
+  await db.transaction(async () => {
+    await setMember(db, shopId, users.manager, 'manager', now);
+    await setMember(db, shopId, users.stock, 'stock', now);
+    await setMember(db, shopId, users.cashier, 'cashier', now);
+    await setMember(db, warehouseId, users.stock, 'stock', now);
+    await setMember(db, warehouseId, users.manager, 'viewer', now);
+    await setMember(db, workshopId, users.manager, 'manager', now);
+  });
 
-  const logo = await importAsset(
-    ctx,
-    { ownerId: owner, objectId: shopId, purpose: 'logo', productId: null },
-    await drawing(512, '', LOGO, true),
-  );
-  if (logo.status === 'ready') setObjectLogo(db, shopId, logo.id, now);
-
-  const products: Record<string, string[]> = { [shopId]: [], [warehouseId]: [] };
-  for (const [objectId, list] of [
+  const catalog = [
     [shopId, SHOP_PRODUCTS],
     [warehouseId, WAREHOUSE_PRODUCTS],
-  ] as const) {
-    for (const { photo, ...fields } of list) {
-      const productId = createProduct(db, objectId, fields, now);
-      products[objectId]!.push(productId);
-      if (!photo) continue;
-      const asset = await importAsset(
-        ctx,
-        { ownerId: owner, objectId, purpose: 'photo', productId },
-        await drawing(480, '#202426', productShape(...photo)),
-      );
-      if (asset.status === 'ready') setProductPhoto(db, productId, asset.id, now);
-    }
-  }
+  ] as const;
+  const products = await db.transaction(async () => {
+    const made: Record<string, string[]> = { [shopId]: [], [warehouseId]: [] };
+    for (const [objectId, list] of catalog)
+      for (const product of list) made[objectId]!.push(await createProduct(db, objectId, product, now));
+    return made;
+  });
+  // The pictures are drawn and prepared side by side, outside any transaction; then attached in one.
+  const [logo, ...photos] = await Promise.all([
+    drawing(512, '', LOGO, true).then((bytes) =>
+      importAsset(ctx, { ownerId: owner, objectId: shopId, purpose: 'logo', productId: null }, bytes),
+    ),
+    ...catalog.flatMap(([objectId, list]) =>
+      list.map(async ({ photo }, index) => {
+        const productId = products[objectId]![index]!;
+        if (!photo) return null;
+        const bytes = await drawing(480, '#202426', productShape(...photo));
+        const asset = await importAsset(
+          ctx,
+          { ownerId: owner, objectId, purpose: 'photo', productId },
+          bytes,
+        );
+        return { productId, asset };
+      }),
+    ),
+  ]);
+  await db.transaction(async () => {
+    if (logo.status === 'ready') await setObjectLogo(db, shopId, logo.id, now);
+    for (const photo of photos)
+      if (photo?.asset.status === 'ready') await setProductPhoto(db, photo.productId, photo.asset.id, now);
+  });
   return { shopId, warehouseId, workshopId, products };
 }

@@ -19,7 +19,7 @@ it('gives every demo object posts, a retryable failed one, and the buyer more th
       (
         await app.inject({
           url: `/tarvo/api/${url}`,
-          headers: { authorization: `Bearer ${issueSession(ctx.db, userId, Date.now())}` },
+          headers: { authorization: `Bearer ${await issueSession(ctx.db, userId, Date.now())}` },
         })
       ).json();
 
@@ -40,7 +40,7 @@ it('gives every demo object posts, a retryable failed one, and the buyer more th
     const retried = await app.inject({
       method: 'POST',
       url: `/tarvo/api/media/assets/${assetId}`,
-      headers: { authorization: `Bearer ${issueSession(ctx.db, owner, Date.now())}` },
+      headers: { authorization: `Bearer ${await issueSession(ctx.db, owner, Date.now())}` },
       payload: { action: 'retry' },
     });
     expect(retried.statusCode).toBe(200);

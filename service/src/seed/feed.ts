@@ -318,15 +318,55 @@ export async function seedFeed(
     now,
   );
 
-  const made: string[] = [];
-  // Files are drawn and prepared side by side; the posts are then stored in their order.
-  const addPosts = async (objectId: string, authorId: string, posts: DemoPost[]) => {
-    const files = await Promise.all(posts.map((post) => demoFiles(ctx, objectId, authorId, post, clip)));
-    posts.forEach((post, index) => {
-      const assetIds = files[index]!;
-      if (assetIds.length === 0) return;
-      const created = db.transaction(() =>
-        storeNewPost(
+  const others = await db.transaction(async () => {
+    const ids: string[] = [];
+    for (const other of OTHER_OBJECTS)
+      ids.push(await createObject(db, owners[other.owner]!, other.object, now));
+    return ids;
+  });
+  const authors = [
+    { objectId: business.shopId, authorId: users.owner, posts: OWN_POSTS.shop },
+    { objectId: business.warehouseId, authorId: users.owner, posts: OWN_POSTS.warehouse },
+    { objectId: business.workshopId, authorId: users.owner, posts: OWN_POSTS.workshop },
+    ...OTHER_OBJECTS.map((other, index) => ({
+      objectId: others[index]!,
+      authorId: owners[other.owner]!,
+      posts: other.posts,
+    })),
+  ];
+  // Files are drawn and prepared side by side, outside any transaction; the posts are then stored in their
+  // order in one.
+  const [logos, files] = await Promise.all([
+    Promise.all(
+      OTHER_OBJECTS.map(async (other, index) => {
+        const bytes = await drawing(
+          512,
+          other.logo[0],
+          `<circle cx="50" cy="50" r="30" fill="${other.logo[1]}"/>`,
+        );
+        const ownerId = owners[other.owner]!;
+        return importAsset(
+          ctx,
+          { ownerId, objectId: others[index]!, purpose: 'logo', productId: null },
+          bytes,
+        );
+      }),
+    ),
+    Promise.all(
+      authors.map(({ objectId, authorId, posts }) =>
+        Promise.all(posts.map((post) => demoFiles(ctx, objectId, authorId, post, clip))),
+      ),
+    ),
+  ]);
+  const made = await db.transaction(async () => {
+    for (const [index, logo] of logos.entries())
+      if (logo.status === 'ready') await setObjectLogo(db, others[index]!, logo.id, now);
+    const published: string[] = [];
+    for (const [at, { objectId, authorId, posts }] of authors.entries())
+      for (const [index, post] of posts.entries()) {
+        const assetIds = files[at]![index]!;
+        if (assetIds.length === 0) continue;
+        const created = await storeNewPost(
           db,
           {
             caption: post.caption,
@@ -338,56 +378,35 @@ export async function seedFeed(
             assetIds,
           },
           now - post.age * HOUR,
-        ),
-      )();
-      setViewCount(db, created.id, post.views);
-      if (!post.failed) made.push(created.id);
-    });
-  };
-
-  const others = OTHER_OBJECTS.map((other) => createObject(db, owners[other.owner]!, other.object, now));
-  await Promise.all([
-    addPosts(business.shopId, users.owner, OWN_POSTS.shop),
-    addPosts(business.warehouseId, users.owner, OWN_POSTS.warehouse),
-    addPosts(business.workshopId, users.owner, OWN_POSTS.workshop),
-    ...OTHER_OBJECTS.map(async (other, index) => {
-      const ownerId = owners[other.owner]!;
-      const objectId = others[index]!;
-      const logo = await importAsset(
-        ctx,
-        { ownerId, objectId, purpose: 'logo', productId: null },
-        await drawing(512, other.logo[0], `<circle cx="50" cy="50" r="30" fill="${other.logo[1]}"/>`),
-      );
-      if (logo.status === 'ready') setObjectLogo(db, objectId, logo.id, now);
-      await addPosts(objectId, ownerId, other.posts);
-    }),
-  ]);
+        );
+        await setViewCount(db, created.id, post.views);
+        if (!post.failed) published.push(created.id);
+      }
+    return published;
+  });
 
   // Readers' marks: likes and comments from the staff and the other owners, follows for follower counts. The
   // demo buyer is left to choose interests and follows on first run.
   const readers = [users.manager, users.cashier, users.courier, ...owners];
-  db.transaction(() => {
-    made.forEach((postId, index) => {
-      readers.forEach((reader, position) => {
+  await db.transaction(async () => {
+    for (const [index, postId] of made.entries()) {
+      for (const [position, reader] of readers.entries())
         if ((index + position) % 3 !== 2)
-          setReaction(db, postId, reader, (index + position) % 5 === 0 ? 'dislike' : 'like');
-      });
-      if (index % 2 === 0) {
-        const reader = readers[index % readers.length]!;
-        addComment(
+          await setReaction(db, postId, reader, (index + position) % 5 === 0 ? 'dislike' : 'like');
+      if (index % 2 === 0)
+        await addComment(
           db,
           postId,
-          reader,
+          readers[index % readers.length]!,
           `seed${String(index).padStart(20, '0')}`,
           COMMENTS[index % COMMENTS.length]!,
           now - HOUR,
         );
-      }
-      if (index % 4 === 1) setSaved(db, findPost(db, postId)!, users.manager, true, now);
-    });
+      if (index % 4 === 1) await setSaved(db, (await findPost(db, postId))!, users.manager, true, now);
+    }
     for (const objectId of [business.shopId, business.workshopId, ...others])
-      for (const reader of readers) setFollow(db, objectId, reader, true, now);
-  })();
+      for (const reader of readers) await setFollow(db, objectId, reader, true, now);
+  });
 }
 
 /** The files of one demo post as prepared assets; a failed post's file waits as a failed upload. */

@@ -44,23 +44,24 @@ export async function seedImports(
       quantity_milli: 1250.5,
     },
   ]);
+  // The file is read before the transaction, which does database work only.
   const rows = readRows(await readProductsSheet(workbook));
-  const catalog = loadCatalog(db, objectId);
-  const evaluation = evaluate(rows, catalog, { mode: 'receipt', canEdit: true }, new Map());
-  if (evaluation.errorCount > 0) throw new Error('the demo workbook has remarks');
   const id = randomBytes(16).toString('hex');
-  db.transaction(() => {
-    insertImport(
+  await db.transaction(async () => {
+    const catalog = await loadCatalog(db, objectId);
+    const evaluation = evaluate(rows, catalog, { mode: 'receipt', canEdit: true }, new Map());
+    if (evaluation.errorCount > 0) throw new Error('the demo workbook has remarks');
+    await insertImport(
       db,
       { id, objectId, userId: users.owner, mode: 'receipt', rows, fingerprint: evaluation.fingerprint },
       now,
       now,
     );
-    const result = applyEvaluation(
+    const result = await applyEvaluation(
       { db, importId: id, objectId, objectKind: 'warehouse', userId: users.owner, mode: 'receipt', now },
       catalog,
       evaluation,
     );
-    finishImport(db, id, result);
-  })();
+    await finishImport(db, id, result);
+  });
 }

@@ -1,4 +1,3 @@
-import { statement } from '../db/statements.js';
 import type { ServiceContext } from '../context.js';
 import { demoPassword, seedAccounts, type DemoUsers } from './accounts.js';
 import { seedBusiness, type DemoBusiness } from './business.js';
@@ -18,8 +17,8 @@ export interface DemoSeed {
 }
 
 /** No account yet: a new database, which the demo data fills. */
-export function isEmpty(ctx: ServiceContext): boolean {
-  return statement(ctx.db, 'SELECT 1 FROM users LIMIT 1').get() === undefined;
+export async function isEmpty(ctx: ServiceContext): Promise<boolean> {
+  return (await ctx.db.get('SELECT 1 AS one FROM users LIMIT 1')) === undefined;
 }
 
 /**
@@ -31,12 +30,12 @@ export async function seedDemo(
   now: number,
   password = demoPassword(),
 ): Promise<DemoSeed | null> {
-  if (!isEmpty(ctx)) return null;
+  if (!(await isEmpty(ctx))) return null;
   const users = await seedAccounts(ctx.db, now, password);
   const business = await seedBusiness(ctx, users, now);
-  seedWorkspace(ctx, users, business, now);
+  await seedWorkspace(ctx, users, business, now);
   await seedProducts(ctx, users, business, now);
-  seedPricing(ctx, users, business, now);
+  await seedPricing(ctx, users, business, now);
   await seedImports(ctx, users, business, now + 60_000);
   await seedMarket(ctx, users, business, now + 120_000);
   await seedPerformers(ctx, users, now, password);

@@ -14,22 +14,29 @@ it('lets the demo buyer find goods of two shops and leaves one cart waiting at t
   try {
     const ctx = contextOf(app);
     const seed = (await seedDemo(ctx, Date.UTC(2025, 0, 1), 'demo-pass'))!;
-    const shops = (query: string) =>
-      new Set(searchMarket(ctx.db, query).products.map((product) => product.object_id));
-    expect(shops('втулки').size).toBe(1);
-    const everywhere = new Set([...shops('кабель'), ...shops('втулка'), ...shops('болт')]);
+    const shops = async (query: string) =>
+      new Set((await searchMarket(ctx.db, query)).products.map((product) => product.object_id));
+    expect((await shops('втулки')).size).toBe(1);
+    const everywhere = new Set([
+      ...(await shops('кабель')),
+      ...(await shops('втулка')),
+      ...(await shops('болт')),
+    ]);
     expect(everywhere.size).toBe(2);
-    expect(searchMarket(ctx.db, 'хозмаг').objects).toHaveLength(1);
+    expect((await searchMarket(ctx.db, 'хозмаг')).objects).toHaveLength(1);
     // The README's search examples, as the demo buyer would type them.
-    const names = (query: string) => searchMarket(ctx.db, query).products.map((product) => product.name);
-    expect(names('втлка')).toEqual(expect.arrayContaining(['Втулка резьбовая М10', 'Втулка латунная 15 мм']));
-    expect(names('краски акриловые')).toContain('Краска акриловая серая');
-    expect(names('молотки')).toContain('Молоток столярный 500 г');
-    expect(names('замки')).toContain('Замок навесной 50 мм');
-    expect(names('4870000100007')).toEqual(['Цемент М500, 50 кг']);
-    const waiting = shopOrders(ctx.db, seed.business.shopId);
+    const names = async (query: string) =>
+      (await searchMarket(ctx.db, query)).products.map((product) => product.name);
+    expect(await names('втлка')).toEqual(
+      expect.arrayContaining(['Втулка резьбовая М10', 'Втулка латунная 15 мм']),
+    );
+    expect(await names('краски акриловые')).toContain('Краска акриловая серая');
+    expect(await names('молотки')).toContain('Молоток столярный 500 г');
+    expect(await names('замки')).toContain('Замок навесной 50 мм');
+    expect(await names('4870000100007')).toEqual(['Цемент М500, 50 кг']);
+    const waiting = await shopOrders(ctx.db, seed.business.shopId);
     expect(waiting.map((cart) => [cart.buyer_id, cart.status])).toEqual([[seed.users.buyer, 'submitted']]);
-    expect(buyerCarts(ctx.db, seed.users.buyer)).toHaveLength(1);
+    expect(await buyerCarts(ctx.db, seed.users.buyer)).toHaveLength(1);
   } finally {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import type { ServiceContext } from '../context.js';
-import { statement } from '../db/statements.js';
 import { createAccounts } from '../modules/auth/accounts.js';
 import { saveCategory } from '../modules/business/categories.js';
 import { createObject, type Unit } from '../modules/business/store.js';
@@ -74,71 +73,76 @@ export async function seedMarket(
     ],
     now,
   );
-  const shopId = createObject(
-    db,
-    owner!,
-    {
-      name: 'Хозмаг «Кулпунай»',
-      kind: 'shop',
-      description: 'Крепёж, сантехника, садовый и хозяйственный инвентарь. Рядом с Ошским рынком.',
-      address: 'Бишкек, ул. Бейшеналиевой, 42',
-      contact: '+996555200300',
-      services: 'Нарезка труб, подбор крепежа',
-      tags: 'хозтовары, крепёж, сантехника, сад',
-      owner_last_name: 'Абдыкадырова',
-      owner_first_name: 'Жылдыз',
-    },
-    now,
-  );
-  const lines: Array<{ product_id: string; quantity_milli: number; unit_cents: number }> = [];
-  let sku = 0;
-  for (const [category, products] of CATALOG) {
-    const categoryId = saveCategory(db, shopId, null, { name: category, parentId: null }, now).id;
-    for (const [name, unit, som, stock, tags] of products) {
-      sku += 1;
-      const id = saveProduct(
-        db,
-        shopId,
-        null,
-        {
-          name,
-          sku: `KP-${String(sku).padStart(3, '0')}`,
-          description: '',
-          tags,
-          purchase_cents: Math.round(som * 70),
-          sale_cents: som * 100,
-          pricing_mode: 'manual',
-          unit,
-          category_id: categoryId,
-          listed: true,
-          codes: [`47000${String(sku).padStart(8, '0')}`],
-          stock_milli: null,
-        },
-        'shop',
-        now,
-      );
-      if (stock > 0)
-        lines.push({ product_id: id, quantity_milli: stock * 1000, unit_cents: Math.round(som * 70) });
+  // The shop and its stock, then the waiting cart, each in one transaction.
+  await db.transaction(async () => {
+    const shopId = await createObject(
+      db,
+      owner!,
+      {
+        name: 'Хозмаг «Кулпунай»',
+        kind: 'shop',
+        description: 'Крепёж, сантехника, садовый и хозяйственный инвентарь. Рядом с Ошским рынком.',
+        address: 'Бишкек, ул. Бейшеналиевой, 42',
+        contact: '+996555200300',
+        services: 'Нарезка труб, подбор крепежа',
+        tags: 'хозтовары, крепёж, сантехника, сад',
+        owner_last_name: 'Абдыкадырова',
+        owner_first_name: 'Жылдыз',
+      },
+      now,
+    );
+    const lines: Array<{ product_id: string; quantity_milli: number; unit_cents: number }> = [];
+    let sku = 0;
+    for (const [category, products] of CATALOG) {
+      const categoryId = (await saveCategory(db, shopId, null, { name: category, parentId: null }, now)).id;
+      for (const [name, unit, som, stock, tags] of products) {
+        sku += 1;
+        const id = await saveProduct(
+          db,
+          shopId,
+          null,
+          {
+            name,
+            sku: `KP-${String(sku).padStart(3, '0')}`,
+            description: '',
+            tags,
+            purchase_cents: Math.round(som * 70),
+            sale_cents: som * 100,
+            pricing_mode: 'manual',
+            unit,
+            category_id: categoryId,
+            listed: true,
+            codes: [`47000${String(sku).padStart(8, '0')}`],
+            stock_milli: null,
+          },
+          'shop',
+          now,
+        );
+        if (stock > 0)
+          lines.push({ product_id: id, quantity_milli: stock * 1000, unit_cents: Math.round(som * 70) });
+      }
     }
-  }
-  const receipt = storeDraft(
-    db,
-    shopId,
-    owner!,
-    { kind: 'receipt', clientKey: 'seed-market-1', note: 'Первая поставка', lines },
-    now,
-  );
-  confirmOperation(db, shopId, receipt, owner!, now);
+    const receipt = await storeDraft(
+      db,
+      shopId,
+      owner!,
+      { kind: 'receipt', clientKey: 'seed-market-1', note: 'Первая поставка', lines },
+      now,
+    );
+    await confirmOperation(db, shopId, receipt, owner!, now);
+  });
 
   // A cart waiting in the demo owner's "Заказы покупателей": two listed goods in stock, at today's prices.
-  const waiting = statement<{ id: string; unit: Unit }>(
-    db,
-    `SELECT id, unit FROM products WHERE object_id = ? AND listed = 1 AND active = 1 AND sale_cents > 0
-        AND stock_milli >= 3000 ORDER BY seq LIMIT 2`,
-  ).all(business.shopId);
-  if (waiting.length === 0) return;
-  const cart = draftCart(db, users.buyer, business.shopId, null, now);
-  for (const product of waiting)
-    setLine(db, cart.id, users.buyer, product.id, product.unit === 'pcs' ? 2000 : 2500);
-  submitCart(db, cart.id, users.buyer, now);
+  await db.transaction(async () => {
+    const waiting = await db.all<{ id: string; unit: Unit }>(
+      `SELECT id, unit FROM products WHERE object_id = ? AND listed = 1 AND active = 1 AND sale_cents > 0
+          AND stock_milli >= 3000 ORDER BY seq LIMIT 2`,
+      business.shopId,
+    );
+    if (waiting.length === 0) return;
+    const cart = await draftCart(db, users.buyer, business.shopId, null, now);
+    for (const product of waiting)
+      await setLine(db, cart.id, users.buyer, product.id, product.unit === 'pcs' ? 2000 : 2500);
+    await submitCart(db, cart.id, users.buyer, now);
+  });
 }

@@ -18,7 +18,7 @@ it('shows the demo courier, a plumber and an electrician, and the buyer’s wait
       (
         await app.inject({
           url: `/tarvo/api/${url}`,
-          headers: { authorization: `Bearer ${issueSession(ctx.db, userId, now)}` },
+          headers: { authorization: `Bearer ${await issueSession(ctx.db, userId, now)}` },
         })
       ).json();
     const catalog = (await get(seed.users.buyer, 'performers/search')).profiles;

@@ -7,13 +7,13 @@ import type { DemoBusiness } from './business.js';
  * The demo shop's pricing rates are set up (30 % over the purchase price, as its manual prices were made)
  * but the calculation is still off: the owner switches it on and prices the products that have no price.
  */
-export function seedPricing(
+export async function seedPricing(
   ctx: ServiceContext,
   users: DemoUsers,
   business: DemoBusiness,
   now: number,
-): void {
-  saveSettings(
+): Promise<void> {
+  await saveSettings(
     ctx.db,
     business.shopId,
     users.owner,

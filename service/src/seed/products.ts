@@ -1,8 +1,9 @@
 import type { ServiceContext } from '../context.js';
-import { statement } from '../db/statements.js';
+import { categoriesOf } from '../modules/business/categories.js';
 import { setProductPhoto, type Unit } from '../modules/business/store.js';
 import { importAsset } from '../modules/media/preparation.js';
 import { confirmOperation, storeDraft, type OperationKind } from '../modules/operations/store.js';
+import type { ProductInput } from '../modules/products/rules.js';
 import { saveProduct } from '../modules/products/store.js';
 import type { DemoUsers } from './accounts.js';
 import { drawing, productShape, type DemoBusiness } from './business.js';
@@ -162,9 +163,62 @@ const unstocked = (index: number) => index % 7 === 6;
 const stockFor = (unit: Unit, index: number) =>
   unit === 'pcs' ? 1000 * (10 + ((index * 17) % 90)) : 2500 * (3 + ((index * 13) % 40)) + 250;
 
+/** One demo product as planned before anything is stored. */
+interface Planned {
+  objectId: string;
+  kind: 'shop' | 'warehouse';
+  category: string;
+  input: Omit<ProductInput, 'category_id'>;
+  colours: [string, string];
+  index: number;
+}
+
+/** The demo catalog as data: the same products, prices and codes on every run. */
+function plan(business: DemoBusiness): Planned[] {
+  const planned: Planned[] = [];
+  let code = 4_870_000_100_000;
+  for (const [objectId, shelves, kind] of [
+    [business.shopId, SHOP, 'shop'],
+    [business.warehouseId, WAREHOUSE, 'warehouse'],
+  ] as const) {
+    let index = 0;
+    for (const [category, unit, prefix, names, purchaseSom, colours] of shelves) {
+      for (const [position, name] of names.entries()) {
+        const purchase = Math.round(purchaseSom * 100 * (1 + position * 0.15));
+        const codes = [String((code += 7))];
+        if (index % 3 === 0) codes.push(`${prefix}-${position + 1}-QR`);
+        planned.push({
+          objectId,
+          kind,
+          category,
+          colours,
+          index,
+          input: {
+            name,
+            sku: `${prefix}-${String(position + 1).padStart(2, '0')}`,
+            description: `${name}. Демо-товар категории «${category}».`,
+            tags: `${category.toLowerCase()} ${prefix.toLowerCase()}`,
+            purchase_cents: purchase,
+            sale_cents: unpriced(index) ? 0 : Math.round(purchase * 1.3),
+            pricing_mode: 'manual',
+            unit,
+            listed: kind === 'shop' && index % 4 !== 3,
+            codes,
+            stock_milli: null,
+          },
+        });
+        index += 1;
+      }
+    }
+  }
+  return planned;
+}
+
 /**
  * The demo catalog over the category trees: products with codes, generated photos prepared like uploads,
  * pieces and weighed units, stock that came in through confirmed receipts, a few shipments and one draft.
+ * The products, then the photos' attachment, then the stock each go in one transaction; the pictures are
+ * drawn and prepared side by side outside them.
  */
 export async function seedProducts(
   ctx: ServiceContext,
@@ -173,91 +227,90 @@ export async function seedProducts(
   now: number,
 ): Promise<void> {
   const { db } = ctx;
-  const categoryId = (objectId: string, name: string) =>
-    statement<{ id: string }>(db, 'SELECT id FROM categories WHERE object_id = ? AND name = ?').get(
-      objectId,
-      name,
-    )?.id ?? null;
-  let keys = 0;
-  const operation = (
-    objectId: string,
-    kind: OperationKind,
-    productId: string,
-    quantity: number,
-    cents: number,
-    confirm = true,
-  ) => {
-    keys += 1;
-    const id = storeDraft(
-      db,
-      objectId,
-      users.owner,
-      {
-        kind,
-        clientKey: `seed-${keys}`,
-        note: kind === 'receipt' ? 'Поставка' : 'Продажа',
-        lines: [{ product_id: productId, quantity_milli: quantity, unit_cents: cents }],
-      },
-      now + keys,
-    );
-    if (confirm) confirmOperation(db, objectId, id, users.owner, now + keys);
-  };
-
-  let code = 4_870_000_100_000;
-  for (const [objectId, shelves, shop] of [
-    [business.shopId, SHOP, true],
-    [business.warehouseId, WAREHOUSE, false],
-  ] as const) {
-    let index = 0;
-    for (const [category, unit, prefix, names, purchaseSom, colours] of shelves) {
-      for (const [position, name] of names.entries()) {
-        const purchase = Math.round(purchaseSom * 100 * (1 + position * 0.15));
-        const sale = unpriced(index) ? 0 : Math.round(purchase * 1.3);
-        const codes = [String((code += 7))];
-        if (index % 3 === 0) codes.push(`${prefix}-${position + 1}-QR`);
-        const productId = saveProduct(
-          db,
-          objectId,
-          null,
-          {
-            name,
-            sku: `${prefix}-${String(position + 1).padStart(2, '0')}`,
-            description: `${name}. Демо-товар категории «${category}».`,
-            tags: `${category.toLowerCase()} ${prefix.toLowerCase()}`,
-            purchase_cents: purchase,
-            sale_cents: sale,
-            pricing_mode: 'manual',
-            unit,
-            category_id: categoryId(objectId, category),
-            listed: shop && index % 4 !== 3,
-            codes,
-            stock_milli: null,
-          },
-          shop ? 'shop' : 'warehouse',
-          now,
-        );
-        if (index % 6 !== 5) {
-          const photo = await importAsset(
-            ctx,
-            { ownerId: users.owner, objectId, purpose: 'photo', productId },
-            await drawing(320, '#202426', productShape(...colours)),
-          );
-          if (photo.status === 'ready') setProductPhoto(db, productId, photo.id, now);
-        }
-        if (!unstocked(index)) {
-          const stock = stockFor(unit, index);
-          operation(objectId, 'receipt', productId, stock, purchase);
-          if (index % 4 === 1) operation(objectId, 'shipment', productId, unit === 'pcs' ? 2000 : 1500, sale);
-        }
-        index += 1;
+  const planned = plan(business);
+  const ids = await db.transaction(async () => {
+    const categories = new Map<string, string>();
+    for (const objectId of [business.shopId, business.warehouseId])
+      for (const row of await categoriesOf(db, objectId)) {
+        const key = `${objectId}/${row.name}`;
+        if (!categories.has(key)) categories.set(key, row.id);
       }
+    const made: string[] = [];
+    for (const { objectId, kind, category, input } of planned) {
+      const categoryId = categories.get(`${objectId}/${category}`) ?? null;
+      made.push(await saveProduct(db, objectId, null, { ...input, category_id: categoryId }, kind, now));
     }
-  }
-  // One shipment waits as a draft: more than the stock of its product.
-  const [first] = statement<{ id: string; stock_milli: number; sale_cents: number }>(
-    db,
-    'SELECT id, stock_milli, sale_cents FROM products WHERE object_id = ? AND stock_milli > 0 ORDER BY seq LIMIT 1',
-  ).all(business.shopId);
-  if (first)
-    operation(business.shopId, 'shipment', first.id, first.stock_milli + 5000, first.sale_cents, false);
+    return made;
+  });
+
+  const photos = await Promise.all(
+    planned.map(async ({ objectId, colours, index }, at) => {
+      if (index % 6 === 5) return null;
+      const productId = ids[at]!;
+      const bytes = await drawing(320, '#202426', productShape(...colours));
+      const photo = await importAsset(
+        ctx,
+        { ownerId: users.owner, objectId, purpose: 'photo', productId },
+        bytes,
+      );
+      return photo.status === 'ready' ? { productId, assetId: photo.id } : null;
+    }),
+  );
+  await db.transaction(async () => {
+    for (const photo of photos) if (photo) await setProductPhoto(db, photo.productId, photo.assetId, now);
+  });
+
+  await db.transaction(async () => {
+    let keys = 0;
+    const operation = async (
+      objectId: string,
+      kind: OperationKind,
+      productId: string,
+      quantity: number,
+      cents: number,
+      confirm = true,
+    ) => {
+      keys += 1;
+      const id = await storeDraft(
+        db,
+        objectId,
+        users.owner,
+        {
+          kind,
+          clientKey: `seed-${keys}`,
+          note: kind === 'receipt' ? 'Поставка' : 'Продажа',
+          lines: [{ product_id: productId, quantity_milli: quantity, unit_cents: cents }],
+        },
+        now + keys,
+      );
+      if (confirm) await confirmOperation(db, objectId, id, users.owner, now + keys);
+    };
+    for (const [at, { objectId, index, input }] of planned.entries()) {
+      if (unstocked(index)) continue;
+      const productId = ids[at]!;
+      await operation(objectId, 'receipt', productId, stockFor(input.unit, index), input.purchase_cents);
+      if (index % 4 === 1)
+        await operation(
+          objectId,
+          'shipment',
+          productId,
+          input.unit === 'pcs' ? 2000 : 1500,
+          input.sale_cents,
+        );
+    }
+    // One shipment waits as a draft: more than the stock of its product.
+    const first = await db.get<{ id: string; stock_milli: number; sale_cents: number }>(
+      'SELECT id, stock_milli, sale_cents FROM products WHERE object_id = ? AND stock_milli > 0 ORDER BY seq LIMIT 1',
+      business.shopId,
+    );
+    if (first)
+      await operation(
+        business.shopId,
+        'shipment',
+        first.id,
+        first.stock_milli + 5000,
+        first.sale_cents,
+        false,
+      );
+  });
 }

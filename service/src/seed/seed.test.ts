@@ -17,11 +17,11 @@ it('fills only an empty database, with every demo account reachable by role', as
     const seed = await seedDemo(ctx, Date.UTC(2025, 0, 1), 'demo-pass');
     expect(Object.keys(seed!.users).sort()).toEqual(demoAccounts.map((account) => account.role).sort());
     for (const account of demoAccounts) {
-      const row = findAccount(ctx.db, account.email ?? account.phone!);
+      const row = await findAccount(ctx.db, account.email ?? account.phone!);
       expect(row?.id).toBe(seed!.users[account.role]);
       expect(row?.must_change_password).toBe(account.temporary ? 1 : 0);
     }
-    const owner = findAccount(ctx.db, 'owner@tarvo.kg')!;
+    const owner = (await findAccount(ctx.db, 'owner@tarvo.kg'))!;
     expect(await verifyPassword('demo-pass', owner.password_hash)).toBe(true);
     expect(await seedDemo(ctx, Date.UTC(2025, 0, 2), 'demo-pass')).toBeNull();
   } finally {

@@ -11,8 +11,8 @@ it('gives each demo object a three-level category tree and staff with every role
     const now = service.ctx.clock();
     const users = await seedAccounts(service.ctx.db, now, 'demo-pass');
     const business = await seedBusiness(service.ctx, users, now);
-    seedWorkspace(service.ctx, users, business, now);
-    const owner = issueSession(service.ctx.db, users.owner, now);
+    await seedWorkspace(service.ctx, users, business, now);
+    const owner = await issueSession(service.ctx.db, users.owner, now);
     for (const id of [business.shopId, business.warehouseId, business.workshopId]) {
       const categories = (await service.get(owner, `business/objects/${id}/categories`)).json()
         .categories as Array<{

@@ -44,24 +44,24 @@ function staffOf(users: DemoUsers, business: DemoBusiness): Array<[string, strin
 }
 
 /** The demo objects' category trees (three levels) and the rest of their staff. */
-export function seedWorkspace(
+export async function seedWorkspace(
   ctx: ServiceContext,
   users: DemoUsers,
   business: DemoBusiness,
   now: number,
-): void {
+): Promise<void> {
   const { db } = ctx;
-  const plant = (objectId: string, tree: Tree, parentId: string | null) => {
+  const plant = async (objectId: string, tree: Tree, parentId: string | null) => {
     for (const [name, children] of tree) {
-      const { id } = saveCategory(db, objectId, null, { name, parentId }, now);
-      if (children) plant(objectId, children, id);
+      const { id } = await saveCategory(db, objectId, null, { name, parentId }, now);
+      if (children) await plant(objectId, children, id);
     }
   };
-  db.transaction(() => {
-    plant(business.shopId, SHOP_TREE, null);
-    plant(business.warehouseId, WAREHOUSE_TREE, null);
-    plant(business.workshopId, WORKSHOP_TREE, null);
+  await db.transaction(async () => {
+    await plant(business.shopId, SHOP_TREE, null);
+    await plant(business.warehouseId, WAREHOUSE_TREE, null);
+    await plant(business.workshopId, WORKSHOP_TREE, null);
     for (const [objectId, userId, role] of staffOf(users, business))
-      setMember(db, objectId, userId, role, now);
-  })();
+      await setMember(db, objectId, userId, role, now);
+  });
 }
