@@ -4,7 +4,7 @@ import { fleetingVowelForm, nearWords, wordsOf } from './terms.js';
 
 let service: TestService;
 let buyer: string;
-let shop: ReturnType<TestService['object']>;
+let shop: Awaited<ReturnType<TestService['object']>>;
 const ids: Record<string, string> = {};
 
 async function product(name: string, extra: Record<string, unknown> = {}): Promise<string> {
@@ -32,8 +32,8 @@ const names = async (query: string) => (await search(query)).products.map((p) =>
 
 beforeAll(async () => {
   service = await testService();
-  buyer = service.user('buyer').token;
-  shop = service.object('shop');
+  buyer = (await service.user('buyer')).token;
+  shop = await service.object('shop');
   ids.sleeve = await product('Втулка', { codes: ['VT-100'] });
   ids.set = await product('Втулки стальные, набор', { tags: 'подшипник' });
   ids.bolt = await product('Болт оцинкованный', { description: 'Крепёж для втулки', sku: 'B-12' });
@@ -41,7 +41,7 @@ beforeAll(async () => {
   ids.lock = await product('Замок навесной');
   ids.hidden = await product('Втулка скрытая', { listed: false });
   ids.off = await product('Втулка снятая');
-  service.ctx.db.prepare('UPDATE products SET active = 0 WHERE id = ?').run(ids.off);
+  await service.ctx.db.run('UPDATE products SET active = 0 WHERE id = ?', ids.off);
 });
 afterAll(() => service.close());
 
@@ -99,9 +99,9 @@ describe('marketplace search', () => {
       listed: false,
     });
     expect(await names('гайка')).toEqual([]);
-    service.ctx.db.prepare('UPDATE business_objects SET available = 0 WHERE id = ?').run(shop.id);
+    await service.ctx.db.run('UPDATE business_objects SET available = 0 WHERE id = ?', shop.id);
     expect((await search('втулка')).products[0]).toMatchObject({ available: false });
-    service.ctx.db.prepare('UPDATE business_objects SET available = 1 WHERE id = ?').run(shop.id);
+    await service.ctx.db.run('UPDATE business_objects SET available = 1 WHERE id = ?', shop.id);
   });
 
   it('finds objects by name words and answers nothing for an empty query', async () => {

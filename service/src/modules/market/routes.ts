@@ -8,12 +8,12 @@ import { searchMarket } from './search.js';
 
 const QUERY_CHARS = 200;
 
-export function registerMarket(api: FastifyInstance, ctx: ServiceContext): void {
+export async function registerMarket(api: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db } = ctx;
   // Products queued before this start (an upgraded database, an import) are indexed now, not in a user's search.
-  syncMarketIndex(db);
+  await syncMarketIndex(db);
   api.post('/market/search', async (request) => {
-    requireActiveUser(db, request);
+    await requireActiveUser(db, request);
     const body = asBody(request.body);
     const query = body.query ?? '';
     if (typeof query !== 'string') throw badRequest();

@@ -1,0 +1,1 @@
+-- PostgreSQL's search tables; SQLite keeps market_terms and market_grams.
