@@ -62,11 +62,11 @@ describe('stock operations', () => {
   // Store-independent: on PostgreSQL the confirmations meet in serializable transactions that are run again.
   it('changes stock once for fifty confirmations sent at once, none answered with a failure', async () => {
     const shop = await service.object('shop');
-    await confirmed(shop.tokens.owner, shop.id, 'receipt', shop.productId, 2000);
+    await confirmed(shop.tokens.owner, shop.id, 'receipt', shop.productId, 3000);
     const made = await service.post(
       shop.tokens.owner,
       `business/objects/${shop.id}/operations`,
-      draft('shipment', shop.productId, 1500),
+      draft('shipment', shop.productId, 2000),
     );
     const id = (made.body.operation as { id: string }).id;
     const answers = await Promise.all(
@@ -79,7 +79,7 @@ describe('stock operations', () => {
     const seen = new Set(answers.map((a) => JSON.stringify(a.body.operation)));
     expect(seen.size).toBe(1);
     expect((answers[0]!.body.operation as { status: string }).status).toBe('confirmed');
-    expect(await stockOf(shop.tokens.owner, shop.id, shop.productId)).toBe(500);
+    expect(await stockOf(shop.tokens.owner, shop.id, shop.productId)).toBe(1000);
   });
 
   it('never takes stock below zero when shipments are confirmed at once', async () => {
