@@ -204,17 +204,21 @@ describe('pricing', () => {
       revision: 0,
       configured: false,
     });
-    const [first, second] = await Promise.all([
+    const answers = await Promise.all([
       service.post(shop.tokens.owner, url, settingsBody(start.revision)),
       service.post(shop.tokens.manager, url, settingsBody(start.revision, { markup_percent: '30' })),
     ]);
-    expect([first!.status, second!.status, second!.body.error]).toEqual([200, 409, 'pricing_changed']);
-    expect(first!.body.settings).toMatchObject({
-      markup_bps: 2000,
+    // Either may come first; the other is refused and the winner's settings are the ones kept.
+    const won = answers.find((answer) => answer.status === 200)!;
+    const lost = answers.find((answer) => answer !== won)!;
+    expect([lost.status, lost.body.error]).toEqual([409, 'pricing_changed']);
+    expect(won.body.settings).toMatchObject({
+      markup_bps: won === answers[0] ? 2000 : 3000,
       tax_bps: 550,
       revision: 1,
       configured: true,
     });
+    expect((await service.get(shop.tokens.manager, url)).json().settings).toEqual(won.body.settings);
     const tax = await service.post(shop.tokens.owner, url, settingsBody(1, { tax_percent: '100,01' }));
     expect(tax.body.error).toBe('invalid_percentage');
     const stock = await service.get(shop.tokens.stock, url);
