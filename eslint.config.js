@@ -27,7 +27,7 @@ export default tseslint.config(
   },
   {
     // Every store call is asynchronous: one that is neither awaited nor handed on loses its failure.
-    files: ['service/src/**/*.ts'],
+    files: ['service/src/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',

@@ -15,8 +15,8 @@ const PASSWORD = 'prochnyi-parol';
 const SHOP = 'Хозмаг «Кулпунай»';
 
 /** The reader has answered the feed's first-run question, so that no dialog covers the place under test. */
-function feedAnswered(service: TestService, userId: string) {
-  execute(
+async function feedAnswered(service: TestService, userId: string) {
+  await execute(
     service,
     'INSERT OR REPLACE INTO feed_preferences (user_id, interests, initialized, updated_at) VALUES (?, ?, 1, ?)',
     userId,
@@ -27,9 +27,9 @@ function feedAnswered(service: TestService, userId: string) {
 
 async function ownerWithShop(service: TestService) {
   const owner = await addAccount(service, { email: 'owner@tarvo.kg', password: PASSWORD });
-  feedAnswered(service, owner);
-  const shop = addObject(service, owner, { name: 'Кулпунай', kind: 'shop' });
-  addProduct(service, shop, { name: 'Дрель ударная', sale_cents: 450000 });
+  await feedAnswered(service, owner);
+  const shop = await addObject(service, owner, { name: 'Кулпунай', kind: 'shop' });
+  await addProduct(service, shop, { name: 'Дрель ударная', sale_cents: 450000 });
   return { owner, shop };
 }
 
@@ -153,10 +153,14 @@ test('a shop’s public page and a product open from their addresses in a fresh 
   service,
 }) => {
   await seedDemo(contextOf(service.instance), Date.now(), PASSWORD);
-  const [shop] = query<{ id: string }>(service, 'SELECT id FROM business_objects WHERE name = ?', SHOP);
-  const [buyer] = query<{ id: string }>(service, 'SELECT id FROM users WHERE email = ?', 'buyer@tarvo.kg');
-  feedAnswered(service, buyer!.id);
-  const [spade] = query<{ id: string }>(
+  const [shop] = await query<{ id: string }>(service, 'SELECT id FROM business_objects WHERE name = ?', SHOP);
+  const [buyer] = await query<{ id: string }>(
+    service,
+    'SELECT id FROM users WHERE email = ?',
+    'buyer@tarvo.kg',
+  );
+  await feedAnswered(service, buyer!.id);
+  const [spade] = await query<{ id: string }>(
     service,
     'SELECT id FROM products WHERE name = ? AND object_id = ?',
     'Лопата штыковая',
@@ -186,7 +190,10 @@ test('a shop’s public page and a product open from their addresses in a fresh 
   await expect(product).toBeHidden();
   await expect(page1.getByText('Магазин · принимает заказы')).toBeVisible();
 
-  const [post] = query<{ id: string }>(service, "SELECT id FROM posts WHERE status = 'published' LIMIT 1");
+  const [post] = await query<{ id: string }>(
+    service,
+    "SELECT id FROM posts WHERE status = 'published' LIMIT 1",
+  );
   await page.goto(`/posts/${post!.id}`);
   const publication = page.getByRole('region', { name: 'Публикация' });
   await expect(publication.getByRole('article')).toBeVisible();
@@ -203,7 +210,7 @@ test('an unknown address, someone else’s object and an unknown job show the no
 }) => {
   await ownerWithShop(service);
   const stranger = await addAccount(service, { email: 'other@tarvo.kg', password: PASSWORD });
-  const foreign = addObject(service, stranger, { name: 'Чужой склад', kind: 'warehouse' });
+  const foreign = await addObject(service, stranger, { name: 'Чужой склад', kind: 'warehouse' });
   await page.goto('/nowhere');
   await signIn(page);
   const notFound = page.getByRole('heading', { name: 'Страница не найдена' });

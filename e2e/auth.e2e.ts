@@ -174,7 +174,7 @@ test('a temporary password is replaced before the home opens, and a reload resto
 });
 
 // Two ways a session ends on the service while the home is open.
-const endings: Array<[string, (service: TestService) => number]> = [
+const endings: Array<[string, (service: TestService) => Promise<number>]> = [
   ['the service ends', (service) => endAllSessions(service)],
   [
     'lay unused for 30 days',
@@ -214,7 +214,7 @@ test('signing out ends the session here and on the service', async ({ page, serv
   await page.getByRole('menuitem', { name: 'Выйти' }).click();
   await expect(page.getByRole('heading', { name: 'Вход в Tarvo' })).toBeVisible();
   await expect(page.getByRole('alert')).toHaveCount(0);
-  expect(endAllSessions(service)).toBe(0);
+  expect(await endAllSessions(service)).toBe(0);
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Вход в Tarvo' })).toBeVisible();
 });

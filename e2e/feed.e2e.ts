@@ -46,7 +46,7 @@ async function buyerFeed(page: Page) {
 /** The owner's warehouse reposts a post of another owner, through the service as the app would. */
 async function repost(service: TestService, caption: string) {
   const ctx = contextOf(service.instance);
-  const { id } = ctx.db.prepare('SELECT id FROM posts WHERE caption = ?').get(caption) as { id: string };
+  const { id } = (await ctx.db.get<{ id: string }>('SELECT id FROM posts WHERE caption = ?', caption))!;
   const login = await service.instance.inject({
     method: 'POST',
     url: '/tarvo/api/auth/login',

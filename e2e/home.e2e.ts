@@ -15,8 +15,8 @@ test('the selector lists the objects, keeps the chosen one and follows changes m
   service,
 }) => {
   const owner = await addAccount(service, { email: 'owner@tarvo.kg', password: 'prochnyi-parol' });
-  addObject(service, owner, { name: 'Кулпунай', kind: 'shop' });
-  const workshop = addObject(service, owner, { name: 'Темир', kind: 'workshop' });
+  await addObject(service, owner, { name: 'Кулпунай', kind: 'shop' });
+  const workshop = await addObject(service, owner, { name: 'Темир', kind: 'workshop' });
   await signIn(page);
 
   const selector = page.getByRole('combobox', { name: 'Текущий объект' });
@@ -28,7 +28,7 @@ test('the selector lists the objects, keeps the chosen one and follows changes m
 
   // On "Мои объекты" the timed refresh (every 6 s) picks up a rename made on another device.
   await page.getByRole('button', { name: 'Мои объекты' }).click();
-  execute(service, 'UPDATE business_objects SET name = ? WHERE id = ?', 'Темир и сыновья', workshop);
+  await execute(service, 'UPDATE business_objects SET name = ? WHERE id = ?', 'Темир и сыновья', workshop);
   await expect(selector).toHaveText('Темир и сыновья · Мастерская', { timeout: 15_000 });
   await expect(page.getByText('Создайте первый объект', { exact: false })).toHaveCount(0);
 });
@@ -38,8 +38,8 @@ test('a home load that meets a stopped service shows why until "Закрыть",
   service,
 }) => {
   const owner = await addAccount(service, { email: 'owner@tarvo.kg', password: 'prochnyi-parol' });
-  addObject(service, owner, { name: 'Кулпунай', kind: 'shop' });
-  addObject(service, owner, { name: 'Темир', kind: 'workshop' });
+  await addObject(service, owner, { name: 'Кулпунай', kind: 'shop' });
+  await addObject(service, owner, { name: 'Темир', kind: 'workshop' });
   // The service goes away just as the home asks for its objects; the request itself still goes out.
   await page.route(
     '**/tarvo/api/business/objects',
@@ -77,7 +77,7 @@ test('signed-in answers stay out of the HTTP cache, and an unchanged refresh com
   service,
 }) => {
   const owner = await addAccount(service, { email: 'owner@tarvo.kg', password: 'prochnyi-parol' });
-  addObject(service, owner, { name: 'Кулпунай', kind: 'shop' });
+  await addObject(service, owner, { name: 'Кулпунай', kind: 'shop' });
   const answers: Array<{ status: number; cache: string | undefined; sentTag: string | null }> = [];
   page.on('response', (response) => {
     if (!response.url().includes('/tarvo/api/')) return;

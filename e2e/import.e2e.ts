@@ -12,15 +12,15 @@ test('a stock clerk downloads the template, fills it, imports a receipt, confirm
 }) => {
   const owner = await addAccount(service, { email: 'owner@tarvo.kg', password: 'prochnyi-parol' });
   const clerk = await addAccount(service, { email: 'sklad@tarvo.kg', password: 'prochnyi-parol' });
-  const store = addObject(service, owner, { name: 'Склад Ала-Тоо', kind: 'warehouse' });
-  execute(
+  const store = await addObject(service, owner, { name: 'Склад Ала-Тоо', kind: 'warehouse' });
+  await execute(
     service,
     "INSERT INTO object_members (object_id, user_id, role, created_at) VALUES (?, ?, 'stock', ?)",
     store,
     clerk,
     Date.now(),
   );
-  execute(
+  await execute(
     service,
     `INSERT INTO products (id, object_id, name, sku, unit, purchase_cents, sale_cents, created_at, updated_at)
      VALUES ('p-cement', ?, 'Цемент М400', '00017', 'pcs', 30000, 45000, ?, ?)`,
@@ -116,8 +116,8 @@ test('a cashier opens the import from the shop menu, may only ship, and a file o
 }) => {
   const owner = await addAccount(service, { email: 'owner@tarvo.kg', password: 'prochnyi-parol' });
   const cashier = await addAccount(service, { email: 'kassa@tarvo.kg', password: 'prochnyi-parol' });
-  const shop = addObject(service, owner, { name: 'Кулпунай', kind: 'shop' });
-  execute(
+  const shop = await addObject(service, owner, { name: 'Кулпунай', kind: 'shop' });
+  await execute(
     service,
     "INSERT INTO object_members (object_id, user_id, role, created_at) VALUES (?, ?, 'cashier', ?)",
     shop,

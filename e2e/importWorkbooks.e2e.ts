@@ -10,8 +10,8 @@ test('an article saved by the spreadsheet as a number shows its remark and the z
   service,
 }) => {
   const owner = await addAccount(service, { email: 'owner@tarvo.kg', password: 'prochnyi-parol' });
-  const store = addObject(service, owner, { name: 'Склад Ала-Тоо', kind: 'warehouse' });
-  execute(
+  const store = await addObject(service, owner, { name: 'Склад Ала-Тоо', kind: 'warehouse' });
+  await execute(
     service,
     `INSERT INTO products (id, object_id, name, sku, unit, purchase_cents, sale_cents, created_at, updated_at)
      VALUES ('p-cement', ?, 'Цемент М400', '00017', 'pcs', 30000, 45000, ?, ?)`,

@@ -19,12 +19,11 @@ async function signIn(page: Page, account: string) {
 async function demoPaint(service: TestService) {
   const ctx = contextOf(service.instance);
   const seed = (await seedDemo(ctx, Date.now(), PASSWORD))!;
-  const paint = ctx.db
-    .prepare(
-      `SELECT id, name, stock_milli FROM products WHERE object_id = ? AND name LIKE 'Краска акриловая%'
-          AND listed = 1 AND active = 1 AND sale_cents > 0 AND stock_milli >= 10000 ORDER BY seq LIMIT 1`,
-    )
-    .get(seed.business.shopId) as { id: string; name: string; stock_milli: number };
+  const paint = (await ctx.db.get<{ id: string; name: string; stock_milli: number }>(
+    `SELECT id, name, stock_milli FROM products WHERE object_id = ? AND name LIKE 'Краска акриловая%'
+        AND listed = 1 AND active = 1 AND sale_cents > 0 AND stock_milli >= 10000 ORDER BY seq LIMIT 1`,
+    seed.business.shopId,
+  ))!;
   return { ctx, seed, paint };
 }
 
@@ -110,9 +109,10 @@ test('a price changed after adding stops the submit with its text until the buye
   await find(page, 'втулки');
   await expect(search(page).getByRole('article', { name: 'Втулка резьбовая М10' })).toBeVisible();
   await addToCart(page, 'Втулка резьбовая М10', '3');
-  ctx.db
-    .prepare('UPDATE products SET sale_cents = sale_cents + 500 WHERE name = ?')
-    .run('Втулка резьбовая М10');
+  await ctx.db.run(
+    'UPDATE products SET sale_cents = sale_cents + 500 WHERE name = ?',
+    'Втулка резьбовая М10',
+  );
   await page.getByRole('button', { name: 'Корзины' }).click();
   const cart = carts(page).getByRole('article', { name: /^Хозмаг «Кулпунай» · №/ });
   await expect(cart.getByText('Втулка резьбовая М10: 3 шт. × 35.00 сом')).toBeVisible();

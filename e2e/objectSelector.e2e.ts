@@ -8,8 +8,8 @@ test('the object selector passes the axe scan while open, and closes back onto i
   service,
 }) => {
   const owner = await addAccount(service, { email: 'owner@tarvo.kg', password: 'prochnyi-parol' });
-  addObject(service, owner, { name: 'Кулпунай', kind: 'shop' });
-  addObject(service, owner, { name: 'Темир', kind: 'workshop' });
+  await addObject(service, owner, { name: 'Кулпунай', kind: 'shop' });
+  await addObject(service, owner, { name: 'Темир', kind: 'workshop' });
   await signIn(page, 'owner@tarvo.kg', 'prochnyi-parol');
 
   const selector = page.getByRole('combobox', { name: 'Текущий объект' });

@@ -81,24 +81,20 @@ test('a courier in work mode streams numbered positions as they move, and stops 
 
   await page.getByRole('switch', { name: 'Принимаю заказы' }).click();
   await expect(page.getByText('GPS передан · точность')).toBeVisible();
-  expect(reports(service)).toEqual([{ report_seq: 1, lat: CENTER.latitude }]);
+  expect(await reports(service)).toEqual([{ report_seq: 1, lat: CENTER.latitude }]);
 
   // Moving at a driving speed, reports follow every 4 s, numbered on.
   await expect
     .poll(
       async () => {
         await drive(page, CENTER.latitude + 0.001 + Math.random() / 1e5, CENTER.longitude);
-        return reports(service).length;
+        return (await reports(service)).length;
       },
       { timeout: 20_000, intervals: [1000] },
     )
     .toBeGreaterThanOrEqual(2);
-  expect(
-    reports(service)
-      .slice(0, 2)
-      .map((row) => row.report_seq),
-  ).toEqual([1, 2]);
-  expect(reports(service)[1]?.lat).toBeGreaterThan(CENTER.latitude);
+  expect((await reports(service)).slice(0, 2).map((row) => row.report_seq)).toEqual([1, 2]);
+  expect((await reports(service))[1]?.lat).toBeGreaterThan(CENTER.latitude);
 
   await page.getByRole('button', { name: 'Назад' }).click();
   const confirm = page.getByRole('dialog', { name: 'Остановить передачу GPS?' });
@@ -163,7 +159,7 @@ test('a customer orders a courier on the map, the courier accepts and moves, and
   await customer.getByRole('button', { name: 'Предложить доступным курьерам' }).click();
   const ownJob = customer.getByRole('button', { name: /Первомайский → Бишкек/ });
   await expect(ownJob).toContainText('Ищем исполнителя');
-  expect(query(service, 'SELECT count(*) AS n FROM courier_jobs')).toEqual([{ n: 1 }]);
+  expect(await query(service, 'SELECT count(*) AS n FROM courier_jobs')).toEqual([{ n: 1 }]);
 
   // The courier's page finds the offer on its next refresh (every 6 s): districts only, addresses later.
   await expect(courier.getByText('Первомайский → Бишкек')).toBeVisible({ timeout: 15_000 });
@@ -229,7 +225,7 @@ test('a refused location permission keeps work mode off and says where to allow 
     'Нет разрешения на геолокацию. Разрешите её в настройках устройства.',
   );
   await expect(page.getByRole('switch', { name: 'Принимаю заказы' })).not.toBeChecked();
-  expect(query(service, 'SELECT stream FROM performer_profiles')).toEqual([{ stream: null }]);
+  expect(await query(service, 'SELECT stream FROM performer_profiles')).toEqual([{ stream: null }]);
   await page.getByRole('button', { name: 'Разрешения GPS устройства' }).click();
   await expect(page.getByRole('dialog', { name: 'Разрешения GPS устройства' })).toContainText(
     'Браузер хранит разрешение геолокации для этого сайта',

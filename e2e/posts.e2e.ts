@@ -76,7 +76,7 @@ test('the owner makes a post of two cropped photos, edits it, turns it into a vi
 }) => {
   test.setTimeout(90_000);
   const ownerId = await addAccount(service, { email: EMAIL, password: PASSWORD });
-  addObject(service, ownerId, { name: 'Кофейня Бета', kind: 'shop' });
+  await addObject(service, ownerId, { name: 'Кофейня Бета', kind: 'shop' });
   await signIn(page);
 
   await page.getByRole('button', { name: 'Личный кабинет' }).click();

@@ -13,7 +13,7 @@ const PRICED = 'Клей для плитки, 25 кг';
 async function demoShop(service: TestService) {
   await seedDemo(contextOf(service.instance), Date.now(), PASSWORD);
   // The unpriced demo product starts hidden, so that showing it is the change this test makes.
-  execute(service, 'UPDATE products SET listed = 0 WHERE name = ?', UNPRICED);
+  await execute(service, 'UPDATE products SET listed = 0 WHERE name = ?', UNPRICED);
 }
 
 async function openShop(page: Page) {
@@ -160,11 +160,11 @@ test('"Настройки цен" over the whole catalog asks before replacing m
   await expect(page.getByText('Формула: закупочная × (1 + наценка / 100) × (1 + налог / 100)')).toBeVisible();
   await page.getByRole('switch', { name: 'Разрешить автоматический расчёт' }).click();
   await page.getByRole('button', { name: 'Сохранить и показать рассчитанные цены' }).click();
-  const products = query<{ count: number }>(
+  const [{ count: products }] = (await query<{ count: number }>(
     service,
     'SELECT count(*) AS count FROM products p JOIN business_objects o ON o.id = p.object_id WHERE o.name = ?',
     'Ала-Тоо Строймаркет',
-  )[0]!.count;
+  )) as [{ count: number }];
   await page.getByRole('button', { name: `Выбрать все в списке (${products})` }).click();
   await expect(page.getByRole('heading', { name: `Выберите товары · ${products}` })).toBeVisible();
   await page.getByRole('button', { name: `Применить к ${products} и включить автоцену` }).click();

@@ -9,7 +9,7 @@ import { addProduct, decodeQr, qrVideo } from './support/catalog.js';
 import { answerInterestsIn, expect, test } from './support/fixtures.js';
 import { saveCategory } from '../service/src/modules/business/categories.js';
 import { confirmOperation, storeDraft } from '../service/src/modules/operations/store.js';
-import { addAccount, addObject, execute, openDb } from './support/records.js';
+import { addAccount, addObject, execute, withDb } from './support/records.js';
 import type { TestService } from './support/service.js';
 
 const EMAIL = 'owner@tarvo.kg';
@@ -17,7 +17,10 @@ const PASSWORD = 'prochnyi-parol';
 
 async function shopOwner(service: TestService, kind: 'shop' | 'warehouse' = 'shop') {
   const ownerId = await addAccount(service, { email: EMAIL, password: PASSWORD });
-  const objectId = addObject(service, ownerId, { name: kind === 'shop' ? 'Магазин Ош' : 'Склад Ош', kind });
+  const objectId = await addObject(service, ownerId, {
+    name: kind === 'shop' ? 'Магазин Ош' : 'Склад Ош',
+    kind,
+  });
   return { ownerId, objectId };
 }
 
@@ -100,7 +103,12 @@ test('a receipt and a shipment change the stock; a refused shipment keeps its dr
   service,
 }) => {
   const { objectId } = await shopOwner(service, 'warehouse');
-  addProduct(service, objectId, { name: 'Гвозди', unit: 'kg', purchase_cents: 12000, sale_cents: 15000 });
+  await addProduct(service, objectId, {
+    name: 'Гвозди',
+    unit: 'kg',
+    purchase_cents: 12000,
+    sale_cents: 15000,
+  });
   await signIn(page);
   await page.getByRole('tab', { name: 'Товары' }).click();
   await expect(card(page, 'Гвозди').getByText('0 кг')).toBeVisible();
@@ -143,7 +151,7 @@ test('a receipt and a shipment change the stock; a refused shipment keeps its dr
 
 test('a typed code opens the codes dialog of its product', async ({ page, service }) => {
   const { objectId } = await shopOwner(service);
-  addProduct(service, objectId, { name: 'Краска белая', codes: ['4870009990001'], sale_cents: 99000 });
+  await addProduct(service, objectId, { name: 'Краска белая', codes: ['4870009990001'], sale_cents: 99000 });
   await signIn(page);
   await shopMenu(page, 'Сканировать / найти по коду');
   const dialog = page.getByRole('dialog', { name: 'Штрихкод или QR' });
@@ -161,7 +169,7 @@ test('a typed code opens the codes dialog of its product', async ({ page, servic
 
 test('on a phone, the camera reads a QR code and finds the product', async ({ playwright, service }) => {
   const { objectId } = await shopOwner(service);
-  addProduct(service, objectId, { name: 'Шпатель', codes: ['PHONE-QR-77'], sale_cents: 25000 });
+  await addProduct(service, objectId, { name: 'Шпатель', codes: ['PHONE-QR-77'], sale_cents: 25000 });
   const video = path.join(service.dataDir, 'qr.y4m');
   writeFileSync(video, qrVideo('PHONE-QR-77'));
   // A browser of its own: the fake camera plays the video, and the phone's user agent offers the camera.
@@ -209,18 +217,14 @@ test('the storefront searches in any case, scopes by category, filters, sorts an
   service,
 }) => {
   const { objectId } = await shopOwner(service);
-  const db = openDb(service);
-  let tools: string;
-  let drills: string;
-  try {
-    tools = saveCategory(db, objectId, null, { name: 'Инструменты', parentId: null }, 1).id;
-    drills = saveCategory(db, objectId, null, { name: 'Дрели', parentId: tools }, 2).id;
-  } finally {
-    db.close();
-  }
-  addProduct(service, objectId, { name: 'Дрель ударная', category_id: drills, sale_cents: 450000 });
-  addProduct(service, objectId, { name: 'Молоток', category_id: tools, sale_cents: 90000 });
-  addProduct(service, objectId, { name: 'Краска белая', sale_cents: 0 });
+  const { tools, drills } = await withDb(service, async (db) => {
+    const tools = (await saveCategory(db, objectId, null, { name: 'Инструменты', parentId: null }, 1)).id;
+    const drills = (await saveCategory(db, objectId, null, { name: 'Дрели', parentId: tools }, 2)).id;
+    return { tools, drills };
+  });
+  await addProduct(service, objectId, { name: 'Дрель ударная', category_id: drills, sale_cents: 450000 });
+  await addProduct(service, objectId, { name: 'Молоток', category_id: tools, sale_cents: 90000 });
+  await addProduct(service, objectId, { name: 'Краска белая', sale_cents: 0 });
   await signIn(page);
   await expect(page.getByText('3 из 3 товаров')).toBeVisible();
 
@@ -266,13 +270,13 @@ test('the storefront searches in any case, scopes by category, filters, sorts an
 
 test('the product sheet offers each role its own actions and prices', async ({ page, service }) => {
   const { objectId } = await shopOwner(service);
-  addProduct(service, objectId, { name: 'Клей', purchase_cents: 30000, sale_cents: 0 });
+  await addProduct(service, objectId, { name: 'Клей', purchase_cents: 30000, sale_cents: 0 });
   for (const [email, role] of [
     ['cashier@tarvo.kg', 'cashier'],
     ['stock@tarvo.kg', 'stock'],
   ] as const) {
     const userId = await addAccount(service, { email, password: PASSWORD });
-    execute(
+    await execute(
       service,
       'INSERT INTO object_members (object_id, user_id, role, created_at) VALUES (?, ?, ?, ?)',
       objectId,
@@ -309,15 +313,14 @@ test('editing keeps the form open on a refusal: a counted unit is locked; hiding
   service,
 }) => {
   const { ownerId, objectId } = await shopOwner(service);
-  const productId = addProduct(service, objectId, {
+  const productId = await addProduct(service, objectId, {
     name: 'Гипс',
     unit: 'kg',
     sale_cents: 12000,
     listed: true,
   });
-  const db = openDb(service);
-  try {
-    const draft = storeDraft(
+  await withDb(service, async (db) => {
+    const draft = await storeDraft(
       db,
       objectId,
       ownerId,
@@ -329,10 +332,8 @@ test('editing keeps the form open on a refusal: a counted unit is locked; hiding
       },
       Date.now(),
     );
-    confirmOperation(db, objectId, draft, ownerId, Date.now());
-  } finally {
-    db.close();
-  }
+    await confirmOperation(db, objectId, draft, ownerId, Date.now());
+  });
   await signIn(page);
   const tile = card(page, 'Гипс');
   await expect(tile.getByRole('button', { name: 'Статус каталога: В каталоге' })).toBeVisible();
@@ -357,7 +358,7 @@ test('on a phone without a camera, the dialog says so and typing still finds the
   service,
 }) => {
   const { objectId } = await shopOwner(service);
-  addProduct(service, objectId, { name: 'Валик', codes: ['ROLL-1'], sale_cents: 30000 });
+  await addProduct(service, objectId, { name: 'Валик', codes: ['ROLL-1'], sale_cents: 30000 });
   const context = await browser.newContext({
     baseURL: service.url,
     locale: 'ru-RU',

@@ -108,13 +108,13 @@ test('a warehouse shows its picture card with the follow button, its texts and p
   service,
 }) => {
   await demo(service);
-  const [product] = query<{ name: string; sale_cents: number }>(
+  const [product] = await query<{ name: string; sale_cents: number }>(
     service,
     `SELECT p.name, p.sale_cents FROM products p JOIN business_objects o ON o.id = p.object_id
       WHERE o.name = 'Склад «Чуй»' AND p.active = 1 AND p.sale_cents > 0 AND p.stock_milli > 0
       ORDER BY p.seq LIMIT 1`,
   );
-  execute(service, 'UPDATE products SET listed = 1 WHERE name = ?', product!.name);
+  await execute(service, 'UPDATE products SET listed = 1 WHERE name = ?', product!.name);
   await signIn(page, 'buyer@tarvo.kg');
   await find(page, 'Чуй');
   await search(page).getByRole('button', { name: 'Склад «Чуй», Склад, доступен' }).click();

@@ -30,7 +30,11 @@ test('"Повторить расчёт" waits for saved rates, and a sale elsewh
   await page.getByRole('button', { name: /^Только без цены/ }).click();
 
   // The selected product changes on another device: the application is refused.
-  execute(service, 'UPDATE products SET purchase_cents = purchase_cents + 100 WHERE name = ?', UNPRICED);
+  await execute(
+    service,
+    'UPDATE products SET purchase_cents = purchase_cents + 100 WHERE name = ?',
+    UNPRICED,
+  );
   await page.getByRole('button', { name: /^Применить к \d+ и включить автоцену$/ }).click();
   await expect(
     page.getByText('Цены, закупка или настройки изменились. Получите новый предпросмотр.'),
@@ -50,7 +54,7 @@ test('"Повторить расчёт" waits for saved rates, and a sale elsewh
 
   // Another product renamed and its price changed meanwhile: the chosen ones still take their prices.
   await page.getByRole('button', { name: /^Только без цены/ }).click();
-  execute(
+  await execute(
     service,
     'UPDATE products SET name = ?, sale_cents = sale_cents + 100 WHERE name = ?',
     'Клей',

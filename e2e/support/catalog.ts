@@ -4,7 +4,7 @@ import QRCode from 'qrcode';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { saveProduct } from '../../service/src/modules/products/store.js';
 import type { ProductInput } from '../../service/src/modules/products/rules.js';
-import { openDb } from './records.js';
+import { withDb } from './records.js';
 import type { TestService } from './service.js';
 
 const require = createRequire(import.meta.url);
@@ -14,7 +14,10 @@ let decoderReady = false;
 export async function decodeQr(picture: Uint8Array): Promise<string[]> {
   if (!decoderReady) {
     const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
-    prepareZXingModule({ overrides: { wasmBinary: wasm.buffer as ArrayBuffer }, fireImmediately: true });
+    await prepareZXingModule({
+      overrides: { wasmBinary: wasm.buffer as ArrayBuffer },
+      fireImmediately: true,
+    });
     decoderReady = true;
   }
   const found = await readBarcodes(picture, { formats: ['QRCode'] });
@@ -26,10 +29,9 @@ export function addProduct(
   service: TestService,
   objectId: string,
   fields: Partial<ProductInput> & { name: string },
-): string {
-  const db = openDb(service);
-  try {
-    return saveProduct(
+): Promise<string> {
+  return withDb(service, (db) =>
+    saveProduct(
       db,
       objectId,
       null,
@@ -49,10 +51,8 @@ export function addProduct(
       },
       'shop',
       Date.now(),
-    );
-  } finally {
-    db.close();
-  }
+    ),
+  );
 }
 
 /**
