@@ -62,8 +62,9 @@ function databaseSetting(value: string | undefined, dataDir: string): string {
 
 function poolSetting(value: string | undefined): number {
   const size = Number(value || 10);
-  if (!Number.isInteger(size) || size < 1)
-    throw new Error(`TARVO_DATABASE_POOL must be a whole number from 1, not "${value}"`);
+  // Opening the database holds one connection for the migration lock while the others migrate.
+  if (!Number.isInteger(size) || size < 2)
+    throw new Error(`TARVO_DATABASE_POOL must be a whole number from 2, not "${value}"`);
   return size;
 }
 
@@ -237,8 +238,8 @@ async function main(): Promise<void> {
  * port once every worker listens.
  */
 async function startWorkers(s: Settings): Promise<number> {
-  // The primary only gives back what a dead worker held: one connection does.
-  const db = await openDatabase(s.database, { poolSize: 1 });
+  // The primary only gives back what a dead worker held: the least pool that can open the database does.
+  const db = await openDatabase(s.database, { poolSize: 2 });
   let closing = false;
   const slots = new Map<number, number>(); // cluster worker id → slot
   const fork = (slot: number) => {

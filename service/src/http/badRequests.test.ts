@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
-import { testDatabase } from '../db/testDatabase.js';
+import { testDatabase, testStore } from '../db/testDatabase.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 let app: FastifyInstance;
@@ -291,7 +291,9 @@ describe('pages', () => {
 
   it('keep the data private to the service user', () => {
     const mode = (file: string) => statSync(path.join(dataDir, file)).mode & 0o777;
-    expect([mode('.'), mode('tarvo.db')]).toEqual([0o700, 0o600]);
+    expect(mode('.')).toBe(0o700);
+    // The database file is SQLite's; PostgreSQL keeps its data on its server.
+    if (testStore() === 'sqlite') expect(mode('tarvo.db')).toBe(0o600);
   });
 });
 
