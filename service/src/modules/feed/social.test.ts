@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { testDatabase } from '../../db/testDatabase.js';
 import { createProduct, updateObject } from '../business/store.js';
 import { insertAsset, markReady, newAssetId } from '../media/store.js';
 import { testService, type TestService } from '../media/testService.js';
@@ -181,6 +185,36 @@ describe('the feed', () => {
       expect([path, answer.error]).toEqual([path, error]);
     }
     expect((await service.get(null, 'feed')).json().error).toBe('login_required');
+  });
+
+  it('signs cursors alike in every instance: with the database key, or TARVO_FEED_CURSOR_KEY where set', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvo-feed-'));
+    const dbFile = await testDatabase(path.join(dataDir, 'tarvo.db'));
+    service = await testService({}, { dbFile });
+    const shop = await service.object();
+    const reader = await service.user('reader');
+    for (let index = 0; index < 21; index += 1) await publish(shop.tokens.owner, shop.id);
+    const others: TestService[] = [];
+    const instance = async (key?: string) => {
+      const started = await testService({}, { dbFile, env: { ...process.env, TARVO_FEED_CURSOR_KEY: key } });
+      others.push(started);
+      return started;
+    };
+    const cursorOf = async (from: TestService) =>
+      (await from.get(reader.token, 'feed')).json().cursor as string;
+    const nextPage = async (from: TestService, cursor: string) =>
+      (await from.get(reader.token, `feed?cursor=${encodeURIComponent(cursor)}`)).json();
+    try {
+      const plain = await instance();
+      const keyed = await instance('ключ всех экземпляров');
+      const keyedToo = await instance('ключ всех экземпляров');
+      expect((await nextPage(plain, await cursorOf(service))).posts).toHaveLength(1);
+      expect((await nextPage(keyedToo, await cursorOf(keyed))).posts).toHaveLength(1);
+      expect((await nextPage(plain, await cursorOf(keyed))).error).toBe('feed_cursor_expired');
+    } finally {
+      for (const started of others) await started.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('keeps like and dislike exclusive and removes a reaction with null', async () => {

@@ -1,5 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testDatabase, testStore } from '../../db/testDatabase.js';
+import { createProduct } from '../business/store.js';
 import { testService, type TestService } from '../media/testService.js';
+import { syncMarketIndex } from './index.js';
 import { fleetingVowelForm, nearWords, wordsOf } from './terms.js';
 
 let service: TestService;
@@ -110,6 +116,48 @@ describe('marketplace search', () => {
     const refused = await service.post(buyer, 'market/search', { query: 5 });
     expect([refused.status, refused.body.error]).toEqual([400, 'invalid_request']);
     expect((await service.post(null, 'market/search', { query: 'а' })).status).toBe(401);
+  });
+});
+
+describe('two instances on one database', () => {
+  it('finds through one what the other made, and both catching up at once index every product', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvo-market-'));
+    const dbFile = await testDatabase(path.join(dataDir, 'tarvo.db'));
+    const one = await testService({}, { dbFile });
+    const two = await testService({}, { dbFile });
+    try {
+      const store = await one.object('shop');
+      const reader = (await two.user('reader')).token;
+      const found = async (query: string) =>
+        ((await two.post(reader, 'market/search', { query })).body.products as Array<{ name: string }>).map(
+          (p) => p.name,
+        );
+      await one.post(store.tokens.owner, `business/objects/${store.id}/products`, {
+        name: 'Перфоратор ударный',
+        sale_cents: 100,
+        listed: true,
+      });
+      expect(await found('перфораторы')).toEqual(['Перфоратор ударный']);
+
+      // More than one batch of the queue, each product with words of its own to learn.
+      const word = (n: number) => [...String(n)].map((digit) => 'абвгдежзик'[Number(digit)]).join('');
+      await one.ctx.db.transaction(async () => {
+        for (let n = 0; n < 2100; n++)
+          await createProduct(one.ctx.db, store.id, { name: `Саморез ${word(n)}`, listed: true }, 1);
+      });
+      // SQLite's instances are processes: two connections of one process would wait for each other's lock
+      // on the one thread, so there they catch up one after the other.
+      if (testStore() === 'postgres')
+        await Promise.all([syncMarketIndex(one.ctx.db), syncMarketIndex(two.ctx.db)]);
+      else for (const service of [one, two]) await syncMarketIndex(service.ctx.db);
+      for (const n of [0, 1999, 2000, 2099])
+        expect((await found(`саморез ${word(n)}`))[0]).toBe(`Саморез ${word(n)}`);
+      expect(await one.ctx.db.get('SELECT seq FROM market_dirty LIMIT 1')).toBeUndefined();
+    } finally {
+      await one.close();
+      await two.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
