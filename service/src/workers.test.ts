@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp, contextOf } from './app.js';
 import { isDatabaseUrl } from './db/connection.js';
+import { periodic, takeTurn } from './db/workers.js';
 import { testDatabase } from './db/testDatabase.js';
 import { createAccount } from './modules/auth/accounts.js';
 import { createObject, createProduct } from './modules/business/store.js';
@@ -211,6 +212,33 @@ describe('two apps on one database', () => {
       expect(statuses.filter((status) => status === 401)).toHaveLength(10);
       expect(statuses.filter((status) => status === 429)).toHaveLength(20);
       expect((await guess(second)).statusCode).toBe(429);
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+
+  it('give a periodic turn to one of them at a time, however many ask at once', async () => {
+    const dataDir = folder();
+    const dbFile = await testDatabase(path.join(dataDir, 'tarvo.db'));
+    const first = await buildApp({ dbFile, dataDir, workerId: 'first' });
+    const second = await buildApp({ dbFile, dataDir, workerId: 'second' });
+    try {
+      const apps = [first, second];
+      const taken = await Promise.all(
+        Array.from({ length: 20 }, (_, index) =>
+          takeTurn(contextOf(apps[index % 2]!).db, 'test sweep', `w${index}`, 60_000),
+        ),
+      );
+      expect(taken.filter(Boolean)).toHaveLength(1);
+      expect(await takeTurn(contextOf(second).db, 'test sweep', 'late', 60_000)).toBe(false);
+      // Started beside a live worker, a job waits for its turn rather than running at start.
+      const ran: boolean[] = [];
+      const stop = await periodic(contextOf(second).db, 'second', 'other sweep', 3_600_000, (atStart) => {
+        ran.push(atStart);
+      });
+      stop();
+      expect(ran).toEqual([]);
     } finally {
       await second.close();
       await first.close();
