@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { PostgresDb } from './postgres.js';
 import type { Db } from './sql.js';
 import { SqliteDb } from './sqlite.js';
@@ -25,7 +26,7 @@ export function isDatabaseUrl(target: string): boolean {
 export async function openDatabase(target: string, options: OpenOptions = {}): Promise<Db> {
   const db = isDatabaseUrl(target) ? new PostgresDb(target, options.poolSize) : new SqliteDb(target);
   try {
-    await migrate(db);
+    await migrate(db, target);
   } catch (error) {
     await db.close();
     throw error;
@@ -38,7 +39,7 @@ export async function openDatabase(target: string, options: OpenOptions = {}): P
  * transaction. Both dialects have the same numbers: `migrations/` for SQLite, `migrations/postgres/` for
  * PostgreSQL.
  */
-async function migrate(db: Db): Promise<void> {
+async function migrate(db: Db, target: string): Promise<void> {
   const dir = db.dialect === 'postgres' ? path.join(migrationsRoot, 'postgres') : migrationsRoot;
   const files = readdirSync(dir)
     .filter((name) => /^\d{3}_[a-z0-9_]+\.sql$/.test(name))
@@ -61,14 +62,16 @@ async function migrate(db: Db): Promise<void> {
       });
     }
   };
-  if (!(db instanceof PostgresDb)) return apply();
-  // Held on a connection of its own while the migrations run on others.
-  const lock = await db.pool.connect();
+  if (db.dialect !== 'postgres') return apply();
+  // Held on a connection of its own, outside the pool, which may have a single connection for the migrations.
+  const lock = new pg.Client({ connectionString: target });
+  lock.on('error', () => undefined);
+  await lock.connect();
   try {
     await lock.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     await apply();
   } finally {
-    await lock.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
-    lock.release();
+    // Ending the session gives the lock back.
+    await lock.end().catch(() => undefined);
   }
 }

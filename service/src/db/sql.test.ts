@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { openDatabase, type Db } from './connection.js';
 import { placeholders } from './postgres.js';
 import { isUniqueViolation } from './sql.js';
-import { testDatabase, testStore } from './testDatabase.js';
+import { databaseUrl, onServer, testDatabase, testStore } from './testDatabase.js';
 
 describe('placeholders for PostgreSQL', () => {
   it.each([
@@ -159,6 +159,23 @@ describe(`the database face (${testStore()})`, () => {
       await Promise.all([bump(), bump()]);
       expect(await rows()).toEqual([{ k: 'counter', n: 2 }]);
       expect(attempts).toBe(3);
+    },
+  );
+
+  it.skipIf(testStore() !== 'postgres')(
+    'PostgreSQL: instances starting at once on an empty database migrate it once, even with one connection each',
+    async () => {
+      const { server, prefix } = inject('postgres')!;
+      const name = `${prefix}_empty`;
+      await onServer(server, `CREATE DATABASE ${name}`);
+      const opened = await Promise.all(
+        [1, 1, 3].map((poolSize) => openDatabase(databaseUrl(server, name), { poolSize })),
+      );
+      const [first] = opened;
+      const versions = await first!.all<{ version: number }>('SELECT version FROM schema_migrations');
+      expect(versions.length).toBeGreaterThan(0);
+      expect(await first!.get('SELECT count(*) AS n FROM users')).toEqual({ n: 0 });
+      await Promise.all(opened.map((each) => each.close()));
     },
   );
 });
