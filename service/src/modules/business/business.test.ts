@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isUniqueViolation } from '../../db/sql.js';
 import { testService, type TestService } from '../media/testService.js';
 import { objectRole, requireObjectRole, EDIT_ROLES, MANAGE_ROLES } from './rights.js';
-import { createObject, setMember } from './store.js';
+import { createObject, findObject, findObjectsBySeq, setMember } from './store.js';
 
 let service: TestService;
 beforeAll(async () => {
@@ -51,6 +51,21 @@ describe('business/objects', () => {
     await expect(
       createObject(service.ctx.db, owner.id, { name: '  бишкек   СТРОЙ ', kind: 'plant' }, 1),
     ).rejects.toSatisfy(isUniqueViolation);
+  });
+});
+
+describe('objects by seq', () => {
+  it('gives them in the order asked, leaving out those that are gone', async () => {
+    const db = service.ctx.db;
+    const owner = await service.user('seq');
+    const ids = [
+      await createObject(db, owner.id, { name: 'Первый по порядку', kind: 'shop' }, 1),
+      await createObject(db, owner.id, { name: 'Второй по порядку', kind: 'shop' }, 1),
+    ];
+    const seqs = await Promise.all(ids.map(async (id) => (await findObject(db, id))!.seq));
+    const found = await findObjectsBySeq(db, [seqs[1]!, 999_999_999, seqs[0]!]);
+    expect(found.map((row) => row.id)).toEqual([ids[1], ids[0]]);
+    expect(await findObjectsBySeq(db, [])).toEqual([]);
   });
 });
 
