@@ -132,7 +132,9 @@ async function main(command) {
     });
   if (command.length === 0) {
     console.log(server.url);
-    console.error('PostgreSQL is up; Ctrl-C stops it and removes its folder.');
+    console.error(
+      `PostgreSQL is up in ${server.dir} (its log: server.log); Ctrl-C stops it and removes the folder.`,
+    );
     setInterval(() => undefined, 1 << 30);
     return;
   }
