@@ -293,7 +293,8 @@ describe('jobs', () => {
     const customer = await service.user('buyer');
     const job = await newJob(customer.token);
     const near = await courier('near');
-    const rival = await courier('rival', { lat: CENTER.lat - 0.01, lon: CENTER.lon });
+    const rivalAt = { lat: CENTER.lat - 0.01, lon: CENTER.lon };
+    const rival = await courier('rival', rivalAt);
     const far = await courier('far', { lat: CENTER.lat + 0.2, lon: CENTER.lon });
     const offers = (await service.get(near.token, 'performers/offers')).json().offers;
     expect(offers).toContainEqual({
@@ -309,7 +310,8 @@ describe('jobs', () => {
       service.post(rival.token, `performers/jobs/${job.id}/accept`, {}),
     ]);
     expect([a.status, b.status].sort()).toEqual([200, 409]);
-    const [winner, loser] = a.status === 200 ? [near, rival] : [rival, near];
+    // Either may win: the two accepts run side by side (on PostgreSQL truly at once).
+    const [winner, loser, winnerAt] = a.status === 200 ? [near, rival, CENTER] : [rival, near, rivalAt];
     expect((a.status === 200 ? b : a).body).toEqual({ error: 'job_taken' });
     const accepted = (a.status === 200 ? a : b).body.job as Record<string, unknown>;
     expect(accepted).toMatchObject({
@@ -330,12 +332,12 @@ describe('jobs', () => {
       (await service.get(customer.token, `performers/jobs/${job.id}/tracking`)).json().location,
     ).toBeNull();
     now += 4000;
-    const moved = await service.post(winner.token, 'performers/me/location', fix(winner.stream, 2));
+    const moved = await service.post(winner.token, 'performers/me/location', fix(winner.stream, 2, winnerAt));
     expect(moved.body.active_job).toBe(true);
     expect((await service.get(customer.token, `performers/jobs/${job.id}/tracking`)).json().location).toEqual(
       {
-        lat: CENTER.lat,
-        lon: CENTER.lon,
+        lat: winnerAt.lat,
+        lon: winnerAt.lon,
         accuracy: 8.4,
         observed_at: now - 1000,
         qa: 0,
