@@ -217,7 +217,7 @@ function plan(business: DemoBusiness): Planned[] {
 /**
  * The demo catalog over the category trees: products with codes, generated photos prepared like uploads,
  * pieces and weighed units, stock that came in through confirmed receipts, a few shipments and one draft.
- * The products, then the photos' attachment, then the stock each go in one transaction; the pictures are
+ * The products, the stock history and the photos' attachment each go in one transaction; the pictures are
  * drawn and prepared side by side outside them.
  */
 export async function seedProducts(
@@ -243,74 +243,79 @@ export async function seedProducts(
     return made;
   });
 
-  const photos = await Promise.all(
-    planned.map(async ({ objectId, colours, index }, at) => {
-      if (index % 6 === 5) return null;
-      const productId = ids[at]!;
-      const bytes = await drawing(320, '#202426', productShape(...colours));
-      const photo = await importAsset(
-        ctx,
-        { ownerId: users.owner, objectId, purpose: 'photo', productId },
-        bytes,
+  const preparePhotos = () =>
+    Promise.all(
+      planned.map(async ({ objectId, colours, index }, at) => {
+        if (index % 6 === 5) return null;
+        const productId = ids[at]!;
+        const bytes = await drawing(320, '#202426', productShape(...colours));
+        const photo = await importAsset(
+          ctx,
+          { ownerId: users.owner, objectId, purpose: 'photo', productId },
+          bytes,
+        );
+        return photo.status === 'ready' ? { productId, assetId: photo.id } : null;
+      }),
+    );
+
+  const storeStock = () =>
+    db.transaction(async () => {
+      let keys = 0;
+      const operation = async (
+        objectId: string,
+        kind: OperationKind,
+        productId: string,
+        quantity: number,
+        cents: number,
+        confirm = true,
+      ) => {
+        keys += 1;
+        const id = await storeDraft(
+          db,
+          objectId,
+          users.owner,
+          {
+            kind,
+            clientKey: `seed-${keys}`,
+            note: kind === 'receipt' ? 'Поставка' : 'Продажа',
+            lines: [{ product_id: productId, quantity_milli: quantity, unit_cents: cents }],
+          },
+          now + keys,
+        );
+        if (confirm) await confirmOperation(db, objectId, id, users.owner, now + keys);
+      };
+      for (const [at, { objectId, index, input }] of planned.entries()) {
+        if (unstocked(index)) continue;
+        const productId = ids[at]!;
+        await operation(objectId, 'receipt', productId, stockFor(input.unit, index), input.purchase_cents);
+        if (index % 4 === 1)
+          await operation(
+            objectId,
+            'shipment',
+            productId,
+            input.unit === 'pcs' ? 2000 : 1500,
+            input.sale_cents,
+          );
+      }
+      // One shipment waits as a draft: more than the stock of its product.
+      const first = await db.get<{ id: string; stock_milli: number; sale_cents: number }>(
+        'SELECT id, stock_milli, sale_cents FROM products WHERE object_id = ? AND stock_milli > 0 ORDER BY seq LIMIT 1',
+        business.shopId,
       );
-      return photo.status === 'ready' ? { productId, assetId: photo.id } : null;
-    }),
-  );
+      if (first)
+        await operation(
+          business.shopId,
+          'shipment',
+          first.id,
+          first.stock_milli + 5000,
+          first.sale_cents,
+          false,
+        );
+    });
+
+  // The stock history is stored while the photos are drawn and prepared; they are attached after both.
+  const [photos] = await Promise.all([preparePhotos(), storeStock()]);
   await db.transaction(async () => {
     for (const photo of photos) if (photo) await setProductPhoto(db, photo.productId, photo.assetId, now);
-  });
-
-  await db.transaction(async () => {
-    let keys = 0;
-    const operation = async (
-      objectId: string,
-      kind: OperationKind,
-      productId: string,
-      quantity: number,
-      cents: number,
-      confirm = true,
-    ) => {
-      keys += 1;
-      const id = await storeDraft(
-        db,
-        objectId,
-        users.owner,
-        {
-          kind,
-          clientKey: `seed-${keys}`,
-          note: kind === 'receipt' ? 'Поставка' : 'Продажа',
-          lines: [{ product_id: productId, quantity_milli: quantity, unit_cents: cents }],
-        },
-        now + keys,
-      );
-      if (confirm) await confirmOperation(db, objectId, id, users.owner, now + keys);
-    };
-    for (const [at, { objectId, index, input }] of planned.entries()) {
-      if (unstocked(index)) continue;
-      const productId = ids[at]!;
-      await operation(objectId, 'receipt', productId, stockFor(input.unit, index), input.purchase_cents);
-      if (index % 4 === 1)
-        await operation(
-          objectId,
-          'shipment',
-          productId,
-          input.unit === 'pcs' ? 2000 : 1500,
-          input.sale_cents,
-        );
-    }
-    // One shipment waits as a draft: more than the stock of its product.
-    const first = await db.get<{ id: string; stock_milli: number; sale_cents: number }>(
-      'SELECT id, stock_milli, sale_cents FROM products WHERE object_id = ? AND stock_milli > 0 ORDER BY seq LIMIT 1',
-      business.shopId,
-    );
-    if (first)
-      await operation(
-        business.shopId,
-        'shipment',
-        first.id,
-        first.stock_milli + 5000,
-        first.sale_cents,
-        false,
-      );
   });
 }

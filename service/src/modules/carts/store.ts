@@ -275,15 +275,18 @@ export function confirmCart(
     const lines = await pricedLines(db, cartId);
     for (const line of lines) {
       if (line.active !== 1) throw badRequest('product_inactive');
-      const stock = line.stock_milli - line.quantity_milli;
-      if (stock < 0) throw conflict('insufficient_stock');
-      await db.run(
-        'UPDATE products SET stock_milli = ?, updated_at = ? WHERE id = ?',
-        stock,
-        now,
-        line.product_id,
-      );
+      if (line.stock_milli < line.quantity_milli) throw conflict('insufficient_stock');
     }
+    // One statement for every line's stock, and one for the history's lines below.
+    await db.run(
+      `UPDATE products SET updated_at = ?,
+         stock_milli = stock_milli - (SELECT l.quantity_milli FROM cart_lines l
+                                       WHERE l.cart_id = ? AND l.product_id = products.id)
+       WHERE id IN (SELECT product_id FROM cart_lines WHERE cart_id = ?)`,
+      now,
+      cartId,
+      cartId,
+    );
     const operationId = randomUUID();
     await db.run(
       `INSERT INTO stock_operations (id, object_id, kind, status, client_key, request_digest, note, total_cents,
@@ -299,17 +302,19 @@ export function confirmCart(
       userId,
       now,
     );
-    for (const [position, line] of lines.entries())
+    if (lines.length > 0)
       await db.run(
         `INSERT INTO stock_operation_lines (operation_id, position, product_id, name, unit, quantity_milli, unit_cents)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        operationId,
-        position,
-        line.product_id,
-        line.name,
-        line.unit,
-        line.quantity_milli,
-        line.sale_cents,
+       VALUES ${lines.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+        ...lines.flatMap((line, position) => [
+          operationId,
+          position,
+          line.product_id,
+          line.name,
+          line.unit,
+          line.quantity_milli,
+          line.sale_cents,
+        ]),
       );
     await db.run(
       "UPDATE carts SET status = 'shipped', shipped_at = ?, shipped_by = ?, operation_id = ? WHERE id = ?",
