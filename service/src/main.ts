@@ -13,7 +13,7 @@ import { publishRunningBuild, servedBuild } from './downloads.js';
 import { demoAccounts, demoPassword, demoSignIns } from './seed/accounts.js';
 import { isEmpty, seedDemo } from './seed/index.js';
 import { isDatabaseUrl, openDatabase } from './db/connection.js';
-import { forgetWorkerPid } from './db/workers.js';
+import { forgetWorkerPid, newInstanceId, newWorkerId } from './db/workers.js';
 import { serviceLog, type ServiceLog } from './serviceLog.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -122,6 +122,7 @@ async function serve(
     sender: outboxSender(s.dataDir, { info: (line) => console.log(line) }),
     routerUrl: process.env.TARVO_ROUTER_URL || null,
     releasesDir: s.releasesDir,
+    workerId: newWorkerId(process.env.TARVO_INSTANCE_ID),
   });
   let closing = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -240,10 +241,11 @@ async function main(): Promise<void> {
 async function startWorkers(s: Settings): Promise<number> {
   // The primary only gives back what a dead worker held: the least pool that can open the database does.
   const db = await openDatabase(s.database, { poolSize: 2 });
+  const instance = newInstanceId();
   let closing = false;
   const slots = new Map<number, number>(); // cluster worker id → slot
   const fork = (slot: number) => {
-    const worker = cluster.fork({ TARVO_WORKER_SLOT: String(slot) });
+    const worker = cluster.fork({ TARVO_WORKER_SLOT: String(slot), TARVO_INSTANCE_ID: instance });
     slots.set(worker.id, slot);
     return worker;
   };
@@ -254,7 +256,7 @@ async function startWorkers(s: Settings): Promise<number> {
     const forgotten =
       pid === undefined
         ? Promise.resolve()
-        : forgetWorkerPid(db, pid).catch((error: unknown) =>
+        : forgetWorkerPid(db, pid, instance).catch((error: unknown) =>
             console.error(`Tarvo warning: what worker ${slot} held is given back later (${String(error)})`),
           );
     if (closing) {

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp, contextOf } from './app.js';
 import { isDatabaseUrl } from './db/connection.js';
-import { periodic, takeTurn } from './db/workers.js';
+import { forgetWorkerPid, newWorkerId, periodic, registerWorker, takeTurn } from './db/workers.js';
 import { testDatabase } from './db/testDatabase.js';
 import { createAccount } from './modules/auth/accounts.js';
 import { createObject, createProduct } from './modules/business/store.js';
@@ -242,6 +242,33 @@ describe('two apps on one database', () => {
     } finally {
       await second.close();
       await first.close();
+    }
+  });
+
+  it('give back what a dead worker held only in its own instance, whatever pids the others have', async () => {
+    const dataDir = folder();
+    const app = await buildApp({ dbFile: await testDatabase(), dataDir, workerId: 'test' });
+    try {
+      const { db } = contextOf(app);
+      // Two machines' workers may have one pid; here both are this process's.
+      const mine = newWorkerId('aaaa');
+      const theirs = newWorkerId('bbbb');
+      for (const worker of [mine, theirs]) {
+        await registerWorker(db, worker);
+        await db.run(
+          'INSERT INTO login_holds (key, worker, until) VALUES (?, ?, ?)',
+          'a 10.0.0.1',
+          worker,
+          1,
+        );
+      }
+      await forgetWorkerPid(db, process.pid, 'aaaa');
+      expect(await db.all('SELECT worker FROM login_holds ORDER BY worker')).toEqual([{ worker: theirs }]);
+      expect(await db.all('SELECT id FROM service_workers WHERE id <> ? ORDER BY id', 'test')).toEqual([
+        { id: theirs },
+      ]);
+    } finally {
+      await app.close();
     }
   });
 });

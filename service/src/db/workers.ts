@@ -11,8 +11,17 @@ import type { Db } from './connection.js';
 export const HEARTBEAT_MS = 5_000;
 export const GONE_MS = 20_000;
 
-export function newWorkerId(): string {
-  return `${process.pid}-${randomBytes(4).toString('hex')}`;
+/**
+ * A worker's id: its pid and a random part, after the id of its instance (the primary process of the cluster)
+ * when it has one, so that a primary gives back only its own workers' holds, whatever pids other machines use.
+ */
+export function newWorkerId(instance?: string): string {
+  return `${instance ? `${instance}-` : ''}${process.pid}-${randomBytes(4).toString('hex')}`;
+}
+
+/** The id of an instance, which its workers' ids begin with. */
+export function newInstanceId(): string {
+  return randomBytes(6).toString('hex');
 }
 
 export async function registerWorker(db: Db, id: string): Promise<void> {
@@ -61,10 +70,13 @@ export async function forgetWorker(db: Db, id: string): Promise<void> {
   });
 }
 
-/** The same, for the worker processes of a pid (the primary only knows that of a worker that died). */
-export async function forgetWorkerPid(db: Db, pid: number): Promise<void> {
+/**
+ * The same, for the worker processes of a pid in one instance (its primary only knows the pid of a worker that
+ * died). Other machines' workers may have the same pid; their ids begin with another instance.
+ */
+export async function forgetWorkerPid(db: Db, pid: number, instance: string): Promise<void> {
   const workers = await db.all<{ id: string }>('SELECT id FROM service_workers WHERE pid = ?', pid);
-  for (const { id } of workers) await forgetWorker(db, id);
+  for (const { id } of workers) if (id.startsWith(`${instance}-`)) await forgetWorker(db, id);
 }
 
 /**
