@@ -55,7 +55,8 @@ export async function startPostgres() {
   if (!bin)
     throw new Error('No PostgreSQL server found in /usr/lib/postgresql (apt-get install postgresql).');
   const user = serverUser();
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'tarvo-pg-'));
+  // The postgres user must reach the folder: root's own TMPDIR may be closed to it.
+  const dir = mkdtempSync(path.join(user ? '/tmp' : os.tmpdir(), 'tarvo-pg-'));
   if (user) chownSync(dir, user.uid, user.gid);
   const data = path.join(dir, 'data');
   const run = (program, args) => {
