@@ -128,7 +128,9 @@ export async function registerImports(api: FastifyInstance, ctx: ServiceContext)
       const rows = readRows(await readProductsSheet(bytes));
 
       const id = randomBytes(16).toString('hex');
-      const evaluation = evaluate(rows, await loadCatalog(db, objectId), viewer, new Map());
+      // One reading of the catalog, so that the preview's fingerprint rests on one state of it.
+      const catalog = await db.transaction(() => loadCatalog(db, objectId));
+      const evaluation = evaluate(rows, catalog, viewer, new Map());
       await dropImportsBefore(db, now - KEEP_MS);
       await insertImport(
         db,
@@ -149,6 +151,8 @@ export async function registerImports(api: FastifyInstance, ctx: ServiceContext)
       if (!found || found.user_id !== user.id) throw notFound('import_expired');
       const viewer = await viewerOf(found.object_id, user.id, found.mode);
       const now = ctx.clock();
+      // The rows never change once stored: read before the transaction, which is run again on a conflict.
+      const rows = JSON.parse(found.rows_json) as ImportRow[];
 
       // Database work only: on PostgreSQL a conflicting confirmation runs this again from the start.
       return db.transaction(async () => {
@@ -156,7 +160,6 @@ export async function registerImports(api: FastifyInstance, ctx: ServiceContext)
         if (!current) throw notFound('import_expired');
         if (current.result_json) return JSON.parse(current.result_json) as Record<string, unknown>;
         if (current.expires_at <= now) throw notFound('import_expired');
-        const rows = JSON.parse(current.rows_json) as ImportRow[];
         const catalog = await loadCatalog(db, current.object_id);
         const evaluation = evaluate(rows, catalog, viewer, choices);
         // Stale only when something the preview rested on changed, not when any product of the shop did.
