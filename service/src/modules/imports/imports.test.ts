@@ -266,6 +266,24 @@ describe('preview and confirm', () => {
     expect((await send(stranger.token, late.import_id, 'preview')).body).toEqual({ error: 'import_expired' });
   });
 
+  it('applies a receipt once when its confirmation is sent several times at once', async () => {
+    const shop = await object();
+    const bolt = await shop.add({ name: 'Болт', sku: 'B1' });
+    const preview = await upload(shop.tokens.owner, shop.id, 'receipt', [
+      { sku: 'B1', quantity_milli: 3 },
+      { sku: 'N1', name: 'Гайка', quantity_milli: 2 },
+    ]);
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => send(shop.tokens.owner, preview.import_id, 'confirm')),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array(6).fill(200));
+    for (const answer of answers) expect(answer.body).toEqual(answers[0]!.body);
+    expect(answers[0]!.body).toMatchObject({ applied: true, created: 1, received: 2 });
+    expect((await shop.product(bolt)).stock_milli).toBe(3000);
+    const history = await service.get(shop.tokens.owner, `business/objects/${shop.id}/operations`);
+    expect(history.json().operations).toHaveLength(1);
+  });
+
   it('a 1,000-row receipt: preview, a few changed actions and fields, check, confirm, one receipt', async () => {
     const shop = await object();
     const existing: string[] = [];
