@@ -127,19 +127,33 @@ describe.skipIf(testStore() !== 'postgres')('two instances on one PostgreSQL', (
     })
       .jpeg({ quality: 95 })
       .toBuffer();
-    const upload = await send(
-      one.port,
-      'POST',
-      `media/uploads?purpose=photo&object_id=${shopId}`,
-      photo,
-      token,
-    );
-    expect(upload.status).toBe(202);
-    // Frozen at once, then killed: it dies with the job in hand, as a machine that loses power.
-    one.process.kill('SIGSTOP');
-    const assetId = (upload.body.asset as { id: string }).id;
-    const held = await db.get<{ state: string }>('SELECT state FROM media_queue WHERE asset_id = ?', assetId);
-    expect(held?.state, 'the first instance was still preparing it').toBe('running');
+    // Until the first instance is caught preparing a job (the other may take one from the queue first).
+    let assetId: string | null = null;
+    for (let attempt = 0; attempt < 5 && !assetId; attempt++) {
+      const upload = await send(
+        one.port,
+        'POST',
+        `media/uploads?purpose=photo&object_id=${shopId}`,
+        photo,
+        token,
+      );
+      expect(upload.status).toBe(202);
+      const id = (upload.body.asset as { id: string }).id;
+      for (;;) {
+        const job = await db.get<{ state: string; worker: string }>(
+          'SELECT state, worker FROM media_queue WHERE asset_id = ?',
+          id,
+        );
+        if (!job || (job.state === 'running' && !job.worker.startsWith(`${one.process.pid}-`))) break;
+        if (job.state === 'running') {
+          // Frozen at once, then killed: it dies with the job in hand, as a machine that loses power.
+          one.process.kill('SIGSTOP');
+          assetId = id;
+          break;
+        }
+      }
+    }
+    expect(assetId, 'the first instance was caught preparing a job').not.toBeNull();
     await one.stop('SIGKILL');
     await vi.waitFor(
       async () => {
@@ -148,5 +162,5 @@ describe.skipIf(testStore() !== 'postgres')('two instances on one PostgreSQL', (
       },
       { timeout: 60_000, interval: 500 },
     );
-  }, 90_000);
+  }, 120_000);
 });

@@ -20,7 +20,8 @@ export interface ServiceProcess {
 
 /** Starts the service on a free loopback port with these settings; resolves once it says where it runs. */
 export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
-  const child = spawn(path.join(serviceDir, '..', 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
+  // Node itself (not the tsx launcher), so that a signal reaches the service's own process.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serviceDir,
     env: { ...process.env, PORT: '0', TARVO_DEMO: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
