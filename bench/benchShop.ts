@@ -2,9 +2,14 @@
 import type { Db } from '../service/src/db/connection.js';
 import { createProduct } from '../service/src/modules/business/store.js';
 
-export function fillShop(db: Db, shop: string, count: number, listed = (_index: number) => true): void {
+export async function fillShop(
+  db: Db,
+  shop: string,
+  count: number,
+  listed = (_index: number) => true,
+): Promise<void> {
   for (let index = 0; index < count; index++)
-    createProduct(
+    await createProduct(
       db,
       shop,
       {

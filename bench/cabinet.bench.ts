@@ -30,25 +30,25 @@ const app = await buildApp({ dbFile: path.join(dataDir, 'tarvo.db'), dataDir, ap
 const { db } = contextOf(app);
 const owner = await createAccount(db, { email: 'bench@tarvo.kg', phone: null, password: PASSWORD }, 1);
 const objects = [
-  createObject(db, owner, { name: 'Кофейня «Бета»', kind: 'shop' }, 1),
-  createObject(db, owner, { name: 'Склад «Восток»', kind: 'warehouse' }, 1),
-  createObject(db, owner, { name: 'Мастерская', kind: 'workshop' }, 1),
+  await createObject(db, owner, { name: 'Кофейня «Бета»', kind: 'shop' }, 1),
+  await createObject(db, owner, { name: 'Склад «Восток»', kind: 'warehouse' }, 1),
+  await createObject(db, owner, { name: 'Мастерская', kind: 'workshop' }, 1),
 ];
 // The most viewed post is an old one, so that the sort by views changes the top of the list.
 const MOST_VIEWED = 'Публикация 7';
-db.transaction(() => {
+await db.transaction(async () => {
   for (let index = 0; index < POSTS; index++) {
     const objectId = objects[index % objects.length]!;
     const now = 1_000 + index;
-    const asset = insertAsset(
+    const asset = await insertAsset(
       db,
       newAssetId(),
       { ownerId: owner, objectId, purpose: 'photo', productId: null, byteSize: 1 },
       now,
     );
     const prepared = { contentType: 'image/jpeg', ext: 'jpg', width: 1080, height: 1080 };
-    markReady(db, asset.id, { ...prepared, durationMs: null, hasPoster: false }, now);
-    const post = insertPost(
+    await markReady(db, asset.id, { ...prepared, durationMs: null, hasPoster: false }, now);
+    const post = await insertPost(
       db,
       {
         caption: `Публикация ${index}`,
@@ -61,16 +61,12 @@ db.transaction(() => {
       },
       now,
     );
-    setPostMedia(db, post.id, [asset.id]);
-    refreshPostStatus(db, post.id, now);
+    await setPostMedia(db, post.id, [asset.id]);
+    await refreshPostStatus(db, post.id, now);
     const views = index === 7 ? 100_000 : (index * 37) % 1000;
-    db.prepare('UPDATE posts SET view_count = ?, like_count = ? WHERE id = ?').run(
-      views,
-      index % 50,
-      post.id,
-    );
+    await db.run('UPDATE posts SET view_count = ?, like_count = ? WHERE id = ?', views, index % 50, post.id);
   }
-})();
+});
 await app.listen({ host: '127.0.0.1', port: 0 });
 const { port } = app.server.address() as { port: number };
 const browser = await launchBrowser();

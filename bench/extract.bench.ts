@@ -54,8 +54,13 @@ const app = await buildApp({
 });
 try {
   const ctx = contextOf(app);
-  const userId = insertAccount(ctx.db, { email: 'bench@tarvo.kg', phone: null }, 'not-a-hash', Date.now());
-  const token = issueSession(ctx.db, userId, Date.now());
+  const userId = await insertAccount(
+    ctx.db,
+    { email: 'bench@tarvo.kg', phone: null },
+    'not-a-hash',
+    Date.now(),
+  );
+  const token = await issueSession(ctx.db, userId, Date.now());
   const whole: number[] = [];
   for (let round = 0; round < Math.max(1, ROUNDS / 4); round += 1) {
     for (const text of texts) {

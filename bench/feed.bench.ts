@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildApp, contextOf } from '../service/src/app.js';
+import type { SqliteDb } from '../service/src/db/sqlite.js';
 import { seedDemo } from '../service/src/seed/index.js';
 import { DEMO_PASSWORD, signIn } from './localService.js';
 import { cpuMs, startService, stopService } from './serviceProcess.js';
@@ -24,7 +25,9 @@ try {
   const app = await buildApp({ dbFile: path.join(dataDir, 'tarvo.db'), dataDir });
   const ctx = contextOf(app);
   await seedDemo(ctx, ctx.clock(), DEMO_PASSWORD);
-  const db = ctx.db;
+  // The bench's rows go straight through the SQLite connection in one synchronous transaction: this bench runs
+  // on SQLite only, and its 100,000 posts are written as fast as before the store became asynchronous.
+  const db = (ctx.db as SqliteDb).connection;
   const buyer = (db.prepare("SELECT id FROM users WHERE email = 'buyer@tarvo.kg'").get() as { id: string })
     .id;
   const started = performance.now();

@@ -26,15 +26,15 @@ const app = await buildApp({
 });
 const ctx = contextOf(app);
 const now = ctx.clock();
-const owner = insertAccount(ctx.db, { email: 'bench@test.kg', phone: null }, 'x', now);
-const objectId = createObject(ctx.db, owner, { name: 'Склад бенчмарка', kind: 'warehouse' }, now);
-const tokens = [issueSession(ctx.db, owner, now)];
+const owner = await insertAccount(ctx.db, { email: 'bench@test.kg', phone: null }, 'x', now);
+const objectId = await createObject(ctx.db, owner, { name: 'Склад бенчмарка', kind: 'warehouse' }, now);
+const tokens = [await issueSession(ctx.db, owner, now)];
 for (let i = 1; i < CONNECTIONS; i++) {
-  const id = insertAccount(ctx.db, { email: `bench${i}@test.kg`, phone: null }, 'x', now);
-  setMember(ctx.db, objectId, id, 'stock', now);
-  tokens.push(issueSession(ctx.db, id, now));
+  const id = await insertAccount(ctx.db, { email: `bench${i}@test.kg`, phone: null }, 'x', now);
+  await setMember(ctx.db, objectId, id, 'stock', now);
+  tokens.push(await issueSession(ctx.db, id, now));
 }
-addMatchingProducts(ctx.db, objectId, now, true);
+await addMatchingProducts(ctx.db, objectId, now, true);
 const workbook = await filledTemplate(
   Array.from({ length: 1000 }, (_, i) => ({
     sku: `A${i}`,

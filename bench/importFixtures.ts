@@ -2,10 +2,15 @@
 import type { Db } from '../service/src/db/connection.js';
 import { saveProduct } from '../service/src/modules/products/store.js';
 
-export function addMatchingProducts(db: Db, objectId: string, now: number, withCodes: boolean): void {
-  db.transaction(() => {
+export async function addMatchingProducts(
+  db: Db,
+  objectId: string,
+  now: number,
+  withCodes: boolean,
+): Promise<void> {
+  await db.transaction(async () => {
     for (let i = 0; i < 500; i++)
-      saveProduct(
+      await saveProduct(
         db,
         objectId,
         null,
@@ -26,5 +31,5 @@ export function addMatchingProducts(db: Db, objectId: string, now: number, withC
         'warehouse',
         now,
       );
-  })();
+  });
 }

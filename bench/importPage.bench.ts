@@ -32,9 +32,9 @@ const ctx = contextOf(app);
 const now = ctx.clock();
 const owner = await createAccount(ctx.db, { email: 'owner@bench.kg', password: 'bench-parol' }, now);
 const clerk = await createAccount(ctx.db, { email: 'sklad@bench.kg', password: 'bench-parol' }, now);
-const objectId = createObject(ctx.db, owner, { name: 'Склад бенчмарка', kind: 'warehouse' }, now);
-setMember(ctx.db, objectId, clerk, 'stock', now);
-addMatchingProducts(ctx.db, objectId, now, false);
+const objectId = await createObject(ctx.db, owner, { name: 'Склад бенчмарка', kind: 'warehouse' }, now);
+await setMember(ctx.db, objectId, clerk, 'stock', now);
+await addMatchingProducts(ctx.db, objectId, now, false);
 const file = path.join(dataDir, 'товары.xlsx');
 writeFileSync(
   file,

@@ -28,13 +28,13 @@ const owner = await createAccount(
   { email: 'bench@tarvo.kg', phone: null, password: 'bench-password' },
   1,
 );
-createObject(db, owner, { name: 'Мастерская', kind: 'workshop' }, 1);
-const shop = createObject(db, owner, { name: 'Большой магазин', kind: 'shop' }, 2);
-db.transaction(() => {
+await createObject(db, owner, { name: 'Мастерская', kind: 'workshop' }, 1);
+const shop = await createObject(db, owner, { name: 'Большой магазин', kind: 'shop' }, 2);
+await db.transaction(async () => {
   for (let index = 0; index < 30; index++)
-    saveCategory(db, shop, null, { name: `Категория ${index}`, parentId: null }, 2);
-  fillShop(db, shop, PRODUCTS, (index) => index % 2 === 0);
-})();
+    await saveCategory(db, shop, null, { name: `Категория ${index}`, parentId: null }, 2);
+  await fillShop(db, shop, PRODUCTS, (index) => index % 2 === 0);
+});
 await app.listen({ host: '127.0.0.1', port: 0 });
 const { port } = app.server.address() as { port: number };
 const browser = await chromium.launch({ executablePath: await findChromium(), args: chromiumArgs });

@@ -44,13 +44,13 @@ async function run(products: number): Promise<void> {
   const ctx = contextOf(app);
   const now = ctx.clock();
   let started = performance.now();
-  const { code } = seedBenchMarket(ctx.db, now, products);
+  const { code } = await seedBenchMarket(ctx.db, now, products);
   const seeded = performance.now() - started;
   started = performance.now();
-  syncMarketIndex(ctx.db);
+  await syncMarketIndex(ctx.db);
   const indexed = performance.now() - started;
-  const buyer = insertAccount(ctx.db, { email: 'buyer-bench@test.kg', phone: null }, 'x', now);
-  const token = issueSession(ctx.db, buyer, now);
+  const buyer = await insertAccount(ctx.db, { email: 'buyer-bench@test.kg', phone: null }, 'x', now);
+  const token = await issueSession(ctx.db, buyer, now);
   const queries = [...QUERIES, code];
 
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -87,18 +87,18 @@ async function run(products: number): Promise<void> {
         `(goal p50 ≤ ${GOAL.p50} ms, p99 ≤ ${GOAL.p99} ms)${p50 <= GOAL.p50 && p99 <= GOAL.p99 ? '  goal met' : '  goal missed'}`,
     );
     // The search beside its own FTS5 query (the "every word anywhere" tier), in the process, no HTTP.
-    const fts = ctx.db.prepare('SELECT rowid FROM market_terms WHERE market_terms MATCH ? LIMIT 1001');
-    const timed = (fn: () => unknown) => {
+    const fts = 'SELECT rowid FROM market_terms WHERE market_terms MATCH ? LIMIT 1001';
+    const timed = async (fn: () => Promise<unknown>) => {
       const samples: number[] = [];
       for (let i = 0; i < 20; i++) {
         const begun = performance.now();
-        fn();
+        await fn();
         samples.push(performance.now() - begun);
       }
       return samples.sort((a, b) => a - b)[10]!;
     };
-    const common = timed(() => searchMarket(ctx.db, COMMON));
-    const own = timed(() => fts.all(`"${termOf(COMMON)}"*`));
+    const common = await timed(() => searchMarket(ctx.db, COMMON));
+    const own = await timed(() => ctx.db.all(fts, `"${termOf(COMMON)}"*`));
     console.log(
       `common word "${COMMON}", one connection: ${common.toFixed(2)} ms in the service (goal ≤ 5 ms at 1M), ` +
         `its FTS5 query ${own.toFixed(2)} ms: ${(common / own).toFixed(1)}× (goal ≤ 2×)`,

@@ -10,7 +10,6 @@ import { buildApp, contextOf } from '../service/src/app.js';
 import { insertAccount } from '../service/src/modules/auth/accounts.js';
 import { issueSession } from '../service/src/modules/auth/sessions.js';
 import { insertJob, saveProfile, setStream } from '../service/src/modules/performers/store.js';
-import { statement } from '../service/src/db/statements.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const assets = path.join(root, 'app', 'dist', 'assets');
@@ -51,11 +50,11 @@ const profile = {
   published: true,
 };
 let token = '';
-db.transaction(() => {
-  const customer = insertAccount(db, { email: 'customer@bench.kg', phone: null }, 'x', now);
+await db.transaction(async () => {
+  const customer = await insertAccount(db, { email: 'customer@bench.kg', phone: null }, 'x', now);
   for (let i = 0; i < JOBS; i++) {
     const pickup = spot();
-    insertJob(
+    await insertJob(
       db,
       customer,
       {
@@ -74,20 +73,18 @@ db.transaction(() => {
       now,
     );
   }
-  const fix = statement(
-    db,
-    'UPDATE performer_profiles SET lat = ?, lon = ?, accuracy = 5, observed_at = ? WHERE user_id = ?',
-  );
+  const fix =
+    'UPDATE performer_profiles SET lat = ?, lon = ?, accuracy = 5, observed_at = ? WHERE user_id = ?';
   for (let i = 0; i < COURIERS; i++) {
-    const user = insertAccount(db, { email: `courier${i}@bench.kg`, phone: null }, 'x', now);
-    saveProfile(db, user, profile, now);
-    setStream(db, user, `stream-${i}`);
+    const user = await insertAccount(db, { email: `courier${i}@bench.kg`, phone: null }, 'x', now);
+    await saveProfile(db, user, profile, now);
+    await setStream(db, user, `stream-${i}`);
     // The measured courier stands in the centre, where the jobs are densest.
     const at = i === 0 ? { lat: 42.8746, lon: 74.6122 } : spot();
-    fix.run(at.lat, at.lon, now + 3600_000, user);
-    if (i === 0) token = issueSession(db, user, now);
+    await db.run(fix, at.lat, at.lon, now + 3600_000, user);
+    if (i === 0) token = await issueSession(db, user, now);
   }
-})();
+});
 
 const headers = { authorization: `Bearer ${token}` };
 const offered = (await app.inject({ url: '/tarvo/api/performers/offers', headers })).json().offers.length;

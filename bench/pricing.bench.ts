@@ -22,17 +22,17 @@ const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvo-bench-'));
 const app = await buildApp({ dbFile: path.join(dataDir, 'tarvo.db'), dataDir });
 const ctx = contextOf(app);
 const now = ctx.clock();
-const owner = insertAccount(ctx.db, { email: 'bench@test.kg', phone: null }, 'x', now);
-const objectId = createObject(ctx.db, owner, { name: 'Магазин бенчмарка', kind: 'shop' }, now);
-const tokens = [issueSession(ctx.db, owner, now)];
+const owner = await insertAccount(ctx.db, { email: 'bench@test.kg', phone: null }, 'x', now);
+const objectId = await createObject(ctx.db, owner, { name: 'Магазин бенчмарка', kind: 'shop' }, now);
+const tokens = [await issueSession(ctx.db, owner, now)];
 for (let i = 1; i < CONNECTIONS; i++) {
-  const id = insertAccount(ctx.db, { email: `bench${i}@test.kg`, phone: null }, 'x', now);
-  setMember(ctx.db, objectId, id, 'manager', now);
-  tokens.push(issueSession(ctx.db, id, now));
+  const id = await insertAccount(ctx.db, { email: `bench${i}@test.kg`, phone: null }, 'x', now);
+  await setMember(ctx.db, objectId, id, 'manager', now);
+  tokens.push(await issueSession(ctx.db, id, now));
 }
-ctx.db.transaction(() => {
+await ctx.db.transaction(async () => {
   for (let i = 0; i < PRODUCTS; i++)
-    createProduct(
+    await createProduct(
       ctx.db,
       objectId,
       {
@@ -42,8 +42,8 @@ ctx.db.transaction(() => {
       },
       now,
     );
-})();
-saveSettings(
+});
+await saveSettings(
   ctx.db,
   objectId,
   owner,

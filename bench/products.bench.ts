@@ -1,8 +1,8 @@
 // The catalog reads of a shop with 100,000 products under load on loopback: the first and a deep page of
 // the product list, the lookup by code and the stock history, at 50 connections, each for a bounded time.
 import autocannon from 'autocannon';
-import Database from 'better-sqlite3';
 import path from 'node:path';
+import { SqliteDb } from '../service/src/db/sqlite.js';
 import { setCodes } from '../service/src/modules/products/store.js';
 import { signIn, startLocalService } from './localService.js';
 
@@ -20,21 +20,27 @@ try {
   const shop = objects.objects.find((object) => object.kind === 'shop')!.id;
 
   // The shop grows to 100,000 products with a code each, written beside the running service.
-  const db = new Database(path.join(service.dataDir, 'tarvo.db'));
-  db.pragma('busy_timeout = 5000');
+  const db = new SqliteDb(path.join(service.dataDir, 'tarvo.db'));
   const started = performance.now();
-  const insert = db.prepare(
-    `INSERT INTO products (id, object_id, name, sku, unit, purchase_cents, sale_cents, stock_milli, listed,
-       created_at, updated_at) VALUES (?, ?, ?, ?, 'pcs', ?, ?, ?, 1, 1, 1)`,
-  );
-  db.transaction(() => {
+  const insert = `INSERT INTO products (id, object_id, name, sku, unit, purchase_cents, sale_cents, stock_milli,
+       listed, created_at, updated_at) VALUES (?, ?, ?, ?, 'pcs', ?, ?, ?, 1, 1, 1)`;
+  await db.transaction(async () => {
     for (let index = 0; index < PRODUCTS; index++) {
       const id = `bench-${index}`;
-      insert.run(id, shop, `Товар ${index}`, `B-${index}`, 1000 + index, 1500 + index, 1000 * (index % 30));
-      setCodes(db, shop, id, [`48${String(index).padStart(11, '0')}`]);
+      await db.run(
+        insert,
+        id,
+        shop,
+        `Товар ${index}`,
+        `B-${index}`,
+        1000 + index,
+        1500 + index,
+        1000 * (index % 30),
+      );
+      await setCodes(db, shop, id, [`48${String(index).padStart(11, '0')}`]);
     }
-  })();
-  db.close();
+  });
+  await db.close();
   console.log(`${PRODUCTS} products written in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
   const shopPath = `business/objects/${shop}`;

@@ -67,9 +67,9 @@ try {
   const salt = randomBytes(16);
   const key = scryptSync('bench-pass', salt, 32, { N: 2 ** 14, r: 8, p: 1 });
   const stored = ['scrypt', 14, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$');
-  const owner = insertAccount(db, { email: 'bench@tarvo.kg', phone: null }, stored, 1);
-  const shop = createObject(db, owner, { name: 'Магазин', kind: 'shop' }, 1);
-  db.transaction(() => fillShop(db, shop, 100))();
+  const owner = await insertAccount(db, { email: 'bench@tarvo.kg', phone: null }, stored, 1);
+  const shop = await createObject(db, owner, { name: 'Магазин', kind: 'shop' }, 1);
+  await db.transaction(() => fillShop(db, shop, 100));
   await app.close();
 
   const cores = availableParallelism();

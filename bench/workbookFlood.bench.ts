@@ -32,13 +32,13 @@ async function serve(dataDir: string): Promise<void> {
   });
   const ctx = contextOf(app);
   const now = ctx.clock();
-  const owner = insertAccount(ctx.db, { email: 'bench@test.kg', phone: null }, 'x', now);
-  const objectId = createObject(ctx.db, owner, { name: 'Склад бенчмарка', kind: 'warehouse' }, now);
+  const owner = await insertAccount(ctx.db, { email: 'bench@test.kg', phone: null }, 'x', now);
+  const objectId = await createObject(ctx.db, owner, { name: 'Склад бенчмарка', kind: 'warehouse' }, now);
   await app.listen({ host: '127.0.0.1', port: 0 });
   process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
   const served: Served = {
     port: (app.server.address() as { port: number }).port,
-    token: issueSession(ctx.db, owner, now),
+    token: await issueSession(ctx.db, owner, now),
     objectId,
   };
   process.send!(served);
