@@ -35,6 +35,9 @@ function tsQuery(query: ProductQuery): string {
 
 const seqsOf = (rows: Array<{ seq: number }>) => rows.map((row) => row.seq);
 
+// The tsquery is made once in FROM rather than in WHERE: in a prepared statement's generic plan a to_tsquery
+// of a parameter in WHERE is made again for every row, and the index is not used.
+
 /**
  * Text-search vectors whose seq is the product's or object's (`market_vectors`, `market_object_vectors`, GIN
  * indexed), and pg_trgm's trigram index over `market_words` for near spellings. Index writes go a batch at a
@@ -145,7 +148,7 @@ export function postgresSearch(db: Db): SearchStore {
     async matchProducts(query, limit) {
       return seqsOf(
         await db.all<{ seq: number }>(
-          "SELECT seq FROM market_vectors WHERE terms @@ to_tsquery('russian', ?) LIMIT ?",
+          "SELECT v.seq FROM to_tsquery('russian', ?) AS q, market_vectors v WHERE v.terms @@ q LIMIT ?",
           tsQuery(query),
           limit,
         ),
@@ -155,9 +158,10 @@ export function postgresSearch(db: Db): SearchStore {
     async rankProducts(query, limit) {
       return seqsOf(
         await db.all<{ seq: number }>(
-          `SELECT seq FROM market_vectors WHERE terms @@ to_tsquery('russian', @query)
-            ORDER BY ts_rank(${WEIGHTS}, terms, to_tsquery('russian', @query)) DESC, seq LIMIT @limit`,
-          { query: tsQuery(query), limit },
+          `SELECT v.seq FROM to_tsquery('russian', ?) AS q, market_vectors v WHERE v.terms @@ q
+            ORDER BY ts_rank(${WEIGHTS}, v.terms, q) DESC, v.seq LIMIT ?`,
+          tsQuery(query),
+          limit,
         ),
       );
     },
@@ -166,7 +170,8 @@ export function postgresSearch(db: Db): SearchStore {
       const query = words.map((word) => lexeme(word, true, '')).join(' & ');
       return seqsOf(
         await db.all<{ seq: number }>(
-          "SELECT seq FROM market_object_vectors WHERE terms @@ to_tsquery('russian', ?) ORDER BY seq LIMIT ?",
+          `SELECT v.seq FROM to_tsquery('russian', ?) AS q, market_object_vectors v WHERE v.terms @@ q
+            ORDER BY v.seq LIMIT ?`,
           query,
           limit,
         ),

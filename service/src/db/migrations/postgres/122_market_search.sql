@@ -5,18 +5,20 @@
 CREATE EXTENSION IF NOT EXISTS pg_trgm;
 
 -- A product's words (seq = products.seq) weighted by field: name A, codes B, tags C, description D.
+-- The GIN indexes take each change at once (no pending list): a search after a large import would otherwise
+-- scan the pending list, and the planner, knowing it, would read the whole table instead.
 CREATE TABLE market_vectors (
   seq BIGINT PRIMARY KEY,
   terms TSVECTOR NOT NULL
 );
-CREATE INDEX market_vectors_terms ON market_vectors USING GIN (terms);
+CREATE INDEX market_vectors_terms ON market_vectors USING GIN (terms) WITH (fastupdate = off);
 
 -- An object's name, tags, services and description (seq = business_objects.seq).
 CREATE TABLE market_object_vectors (
   seq BIGINT PRIMARY KEY,
   terms TSVECTOR NOT NULL
 );
-CREATE INDEX market_object_vectors_terms ON market_object_vectors USING GIN (terms);
+CREATE INDEX market_object_vectors_terms ON market_object_vectors USING GIN (terms) WITH (fastupdate = off);
 
 -- Every word ever indexed, by its trigrams (the nearest first) and by its start (a word still being typed).
 CREATE INDEX market_words_trigrams ON market_words USING GIST (word gist_trgm_ops);
