@@ -1,4 +1,5 @@
 import type { ServiceContext } from '../context.js';
+import { ApiError } from '../http/errors.js';
 import { demoPassword, seedAccounts, type DemoUsers } from './accounts.js';
 import { seedBusiness, type DemoBusiness } from './business.js';
 import { seedFeed } from './feed.js';
@@ -22,7 +23,8 @@ export async function isEmpty(ctx: ServiceContext): Promise<boolean> {
 }
 
 /**
- * Fills a new database with the demo marketplace; a database that already has accounts is left alone (null).
+ * Fills a new database with the demo marketplace; a database that already has accounts, or that another
+ * instance began to fill, is left alone (null).
  * Each step receives what the earlier ones made.
  */
 export async function seedDemo(
@@ -31,7 +33,14 @@ export async function seedDemo(
   password = demoPassword(),
 ): Promise<DemoSeed | null> {
   if (!(await isEmpty(ctx))) return null;
-  const users = await seedAccounts(ctx.db, now, password);
+  let users: DemoUsers;
+  try {
+    users = await seedAccounts(ctx.db, now, password);
+  } catch (error) {
+    // Another instance starting on the same new database took the demo accounts first and fills the rest.
+    if (error instanceof ApiError && error.code === 'account_exists') return null;
+    throw error;
+  }
   const business = await seedBusiness(ctx, users, now);
   await seedWorkspace(ctx, users, business, now);
   await seedProducts(ctx, users, business, now);

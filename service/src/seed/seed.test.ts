@@ -14,7 +14,13 @@ it('fills only an empty database, with every demo account reachable by role', as
   const app = await buildApp({ dbFile: await testDatabase(), dataDir });
   try {
     const ctx = contextOf(app);
-    const seed = await seedDemo(ctx, Date.UTC(2025, 0, 1), 'demo-pass');
+    // Two instances starting on one new database: one fills it, the other leaves it alone.
+    const seeds = await Promise.all([
+      seedDemo(ctx, Date.UTC(2025, 0, 1), 'demo-pass'),
+      seedDemo(ctx, Date.UTC(2025, 0, 1), 'demo-pass'),
+    ]);
+    expect(seeds.filter((one) => one === null)).toHaveLength(1);
+    const seed = seeds.find((one) => one !== null);
     expect(Object.keys(seed!.users).sort()).toEqual(demoAccounts.map((account) => account.role).sort());
     for (const account of demoAccounts) {
       const row = await findAccount(ctx.db, account.email ?? account.phone!);
