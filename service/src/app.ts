@@ -45,6 +45,11 @@ export interface BuildOptions {
   routerUrl?: string | null;
   /** This process's worker id (tests running two apps on one database give each its own). */
   workerId?: string;
+  /**
+   * Addresses of the load balancers in front of this instance (TARVO_TRUST_PROXY at start-up): only a
+   * request from one of them has its client taken from X-Forwarded-For. By default nobody is trusted.
+   */
+  trustedProxies?: string[];
 }
 
 export const defaultLimits: Limits = {
@@ -117,6 +122,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       : false,
     // One line per request, written when it is answered (below), instead of one at each end.
     logController: new LogController({ disableRequestLogging: true }),
+    // Sign-in limits count per client address: behind a load balancer that is the one it forwards.
+    trustProxy: options.trustedProxies?.length ? options.trustedProxies : false,
     bodyLimit: limits.jsonBodyBytes,
     requestTimeout: limits.requestMs,
     connectionTimeout: limits.connectionIdleMs,

@@ -52,6 +52,8 @@ interface Settings {
   workers: number;
   /** Where this copy's newer releases are published; served ahead of the service's own download folder. */
   releasesDir: string;
+  /** Load balancers whose X-Forwarded-For names the client. */
+  trustedProxies: string[];
 }
 
 function databaseSetting(value: string | undefined, dataDir: string): string {
@@ -90,6 +92,10 @@ function settings(): Settings {
     databasePool: poolSetting(process.env.TARVO_DATABASE_POOL),
     mediaDir: path.resolve(process.env.TARVO_MEDIA_DIR || path.join(dataDir, 'media')),
     releasesDir: path.resolve(process.env.TARVO_RELEASES_DIR || path.join(dataDir, 'releases')),
+    trustedProxies: (process.env.TARVO_TRUST_PROXY ?? '')
+      .split(',')
+      .map((address) => address.trim())
+      .filter(Boolean),
     port: portSetting(process.env.PORT),
     host: process.env.HOST || '127.0.0.1',
     demo: process.env.TARVO_DEMO === '1',
@@ -122,6 +128,7 @@ async function serve(
     sender: outboxSender(s.dataDir, { info: (line) => console.log(line) }),
     routerUrl: process.env.TARVO_ROUTER_URL || null,
     releasesDir: s.releasesDir,
+    trustedProxies: s.trustedProxies,
     workerId: newWorkerId(process.env.TARVO_INSTANCE_ID),
   });
   let closing = false;

@@ -419,6 +419,43 @@ describe('sign-in throttling', () => {
     await t.app.close();
   });
 
+  it('behind a trusted load balancer counts guesses per forwarded client, and ignores the header from others', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvo-auth-'));
+    dirs.push(dataDir);
+    const app = await buildApp({
+      dbFile: await testDatabase(),
+      dataDir,
+      limits: { loginFailuresPerPair: 2 },
+      trustedProxies: ['10.9.9.9'],
+    });
+    await createAccounts(contextOf(app).db, [{ email: 'owner@example.kg', password: PASSWORD }], START);
+    const guess = async (from: string, forwarded: string) =>
+      (
+        await app.inject({
+          method: 'POST',
+          url: '/tarvo/api/auth/login',
+          payload: { email: 'owner@example.kg', password: 'guess' },
+          headers: { 'x-forwarded-for': forwarded },
+          remoteAddress: from,
+        })
+      ).statusCode;
+    // Through the balancer: two clients, two guesses each.
+    expect([
+      await guess('10.9.9.9', '10.6.0.1'),
+      await guess('10.9.9.9', '10.6.0.1'),
+      await guess('10.9.9.9', '10.6.0.2'),
+      await guess('10.9.9.9', '10.6.0.2'),
+      await guess('10.9.9.9', '10.6.0.1'),
+    ]).toEqual([401, 401, 401, 401, 429]);
+    // A client that names another client itself is counted as itself.
+    expect([
+      await guess('10.7.0.1', '10.6.0.3'),
+      await guess('10.7.0.1', '10.6.0.4'),
+      await guess('10.7.0.1', '10.6.0.5'),
+    ]).toEqual([401, 401, 429]);
+    await app.close();
+  });
+
   it('never counts right sign-ins: parallel ones of one account from one address all succeed', async () => {
     const t = await start({ loginFailuresPerPair: 3, loginFailuresPerMinute: 3 });
     await createAccounts(contextOf(t.app).db, [{ email: 'busy@example.kg', password: PASSWORD }], START);
