@@ -145,6 +145,11 @@ export async function postAssetIds(db: Db, postId: string): Promise<string[]> {
 
 /** Replaces the post's files; an asset another post holds is refused by its key. */
 export async function setPostMedia(db: Db, postId: string, assetIds: string[]): Promise<void> {
+  // A file's preparation may end while its post is stored. On PostgreSQL the files' rows are held until then,
+  // so that the trigger publishing the post once its files are ready finds the post, or the post finds them
+  // ready; with SQLite's one writer the two never overlap.
+  if (db.dialect === 'postgres' && assetIds.length > 0)
+    await db.all('SELECT id FROM media_assets WHERE id = ANY(CAST(? AS TEXT[])) FOR SHARE', assetIds);
   await db.run('DELETE FROM post_media WHERE post_id = ?', postId);
   for (const [position, assetId] of assetIds.entries()) {
     try {
