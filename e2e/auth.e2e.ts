@@ -189,7 +189,7 @@ for (const [how, end] of endings) {
     await page.goto('/');
     await signIn(page);
     await page.getByRole('button', { name: 'Мои объекты' }).click();
-    expect(end(service)).toBe(1);
+    expect(await end(service)).toBe(1);
     // The workspace's timed refresh (every 6 s) meets the ended session.
     await expect(page.getByRole('alert')).toHaveText('Сессия истекла или отозвана. Войдите снова.', {
       timeout: 15_000,

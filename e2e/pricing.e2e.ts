@@ -95,7 +95,7 @@ test('an unpriced product is priced from the publication dialog and then shown i
   await page.getByLabel('Поиск в этом магазине').fill(UNPRICED);
   await expect(card.getByText('960.00 сом')).toBeVisible();
   await expect(card.getByLabel('Статус каталога: В каталоге')).toBeVisible();
-  const stored = query<{ name: string; listed: number; sale_cents: number; pricing_mode: string }>(
+  const stored = await query<{ name: string; listed: number; sale_cents: number; pricing_mode: string }>(
     service,
     'SELECT name, listed, sale_cents, pricing_mode FROM products WHERE name IN (?, ?) ORDER BY name',
     PRICED,
@@ -176,7 +176,7 @@ test('"Настройки цен" over the whole catalog asks before replacing m
   await expect(
     page.getByText(`Обновлено товаров: ${products}. Показ товаров в каталоге не менялся.`),
   ).toBeVisible();
-  const modes = query<{ mode: string }>(
+  const modes = await query<{ mode: string }>(
     service,
     'SELECT DISTINCT p.pricing_mode AS mode FROM products p JOIN business_objects o ON o.id = p.object_id WHERE o.name = ?',
     'Ала-Тоо Строймаркет',
