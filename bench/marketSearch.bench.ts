@@ -10,7 +10,7 @@ import { issueSession } from '../service/src/modules/auth/sessions.js';
 import { syncMarketIndex } from '../service/src/modules/market/index.js';
 import { searchMarket } from '../service/src/modules/market/search.js';
 import { termOf } from '../service/src/modules/market/terms.js';
-import { BENCH_PRODUCTS, seedBenchMarket } from './marketSeed.js';
+import { BENCH_PRODUCTS, BENCH_QUERIES, seedBenchMarket } from './marketSeed.js';
 import { startService, stopService } from './serviceProcess.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
@@ -19,20 +19,6 @@ const GOAL = { p50: 5, p99: 25 };
 
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))]!;
-
-const QUERIES = [
-  'втулка',
-  'втулки стальные',
-  'болтами',
-  'втлка',
-  'краска фасадная',
-  'сантехника',
-  'кабель медный 2×1,5',
-  'шланг садовый',
-  'вт' + 'y' + 'лка', // a Latin "y"
-  'радиаторы',
-  'смесителя кухонного',
-];
 
 // A word in a tenth of the catalog, the prefix scan the prefix index is for.
 const COMMON = 'краска';
@@ -51,7 +37,7 @@ async function run(products: number): Promise<void> {
   const indexed = performance.now() - started;
   const buyer = await insertAccount(ctx.db, { email: 'buyer-bench@test.kg', phone: null }, 'x', now);
   const token = await issueSession(ctx.db, buyer, now);
-  const queries = [...QUERIES, code];
+  const queries = [...BENCH_QUERIES, code];
 
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as { port: number };

@@ -82,6 +82,21 @@ const SIZES = [
 const TAGS = ['крепёж', 'сантехника', 'электрика', 'краски', 'сад', 'инструмент', 'кровля', 'отделка'];
 
 export const BENCH_PRODUCTS = 100_000;
+
+/** What the benchmarks ask "market/search": word forms, near spellings, a Latin look-alike. */
+export const BENCH_QUERIES = [
+  'втулка',
+  'втулки стальные',
+  'болтами',
+  'втлка',
+  'краска фасадная',
+  'сантехника',
+  'кабель медный 2×1,5',
+  'шланг садовый',
+  'вт' + 'y' + 'лка', // a Latin "y"
+  'радиаторы',
+  'смесителя кухонного',
+];
 const SHOPS = 500;
 
 /** Rows one statement writes: few statements for the catalog, well within either database's parameter limit. */
