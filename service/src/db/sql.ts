@@ -48,3 +48,19 @@ export function namedValues(params: readonly unknown[]): Record<string, unknown>
   if (ArrayBuffer.isView(only) || only instanceof Date) return null;
   return only as Record<string, unknown>;
 }
+
+/**
+ * `IN` over a list given as one parameter, so a page of any size is one statement: SQLite reads a JSON array
+ * with json_each, PostgreSQL an array. Pair it with `listValue`.
+ */
+export function inList(db: Db, type: 'TEXT' | 'BIGINT' = 'TEXT', parameter = '?'): string {
+  return db.dialect === 'postgres'
+    ? `= ANY(CAST(${parameter} AS ${type}[]))`
+    : `IN (SELECT value FROM json_each(${parameter}))`;
+}
+
+/** The value for `inList`'s parameter; repeated values count once. */
+export function listValue(db: Db, values: Iterable<string | number>): unknown {
+  const unique = [...new Set(values)];
+  return db.dialect === 'postgres' ? unique : JSON.stringify(unique);
+}

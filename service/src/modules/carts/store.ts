@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../../db/connection.js';
+import { inList, listValue } from '../../db/sql.js';
 import { badRequest, conflict, forbidden, notFound } from '../../http/errors.js';
 import { objectRole } from '../business/rights.js';
 import type { ProductRow } from '../business/store.js';
@@ -34,13 +35,6 @@ const MAX_LINES = 200;
 const lineCents = (line: { quantity_milli: number; sale_cents: number }) =>
   Math.round((line.quantity_milli * line.sale_cents) / 1000);
 
-/** `column` is one of a list of ids given as one parameter (see `idList`). */
-const inIds = (db: Db, column: string) =>
-  db.dialect === 'postgres'
-    ? `${column} = ANY(CAST(? AS TEXT[]))`
-    : `${column} IN (SELECT value FROM json_each(?))`;
-const idList = (db: Db, ids: string[]) => (db.dialect === 'postgres' ? ids : JSON.stringify(ids));
-
 /** Cart records with their lines, read by one query for the whole list. */
 export async function cartRecords(db: Db, carts: CartRow[]): Promise<Record<string, unknown>[]> {
   if (carts.length === 0) return [];
@@ -48,8 +42,8 @@ export async function cartRecords(db: Db, carts: CartRow[]): Promise<Record<stri
   for (const line of await db.all<LineRow>(
     `SELECT l.cart_id, l.product_id, l.quantity_milli, l.sale_cents, p.name, p.unit
        FROM cart_lines l JOIN products p ON p.id = l.product_id
-      WHERE ${inIds(db, 'l.cart_id')} ORDER BY l.cart_id, l.position`,
-    idList(
+      WHERE l.cart_id ${inList(db)} ORDER BY l.cart_id, l.position`,
+    listValue(
       db,
       carts.map((cart) => cart.id),
     ),
@@ -59,8 +53,8 @@ export async function cartRecords(db: Db, carts: CartRow[]): Promise<Record<stri
     else lines.set(line.cart_id, [line]);
   }
   const objects = await db.all<{ id: string; name: string }>(
-    `SELECT id, name FROM business_objects WHERE ${inIds(db, 'id')}`,
-    idList(
+    `SELECT id, name FROM business_objects WHERE id ${inList(db)}`,
+    listValue(
       db,
       carts.flatMap((cart) => [cart.shop_id, cart.buyer_object_id ?? '']),
     ),

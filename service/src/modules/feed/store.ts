@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Db } from '../../db/connection.js';
-import { isConstraintViolation } from '../../db/sql.js';
+import { inList, isConstraintViolation, listValue } from '../../db/sql.js';
 import { conflict } from '../../http/errors.js';
 import type { ObjectKind, ProductRow } from '../business/store.js';
 import type { AssetRow } from '../media/store.js';
@@ -31,16 +31,6 @@ export interface PostRow {
   deleted_at: number | null;
 }
 
-/**
- * Lists of ids go into one statement, so a page of any size is one query: a JSON array that SQLite reads
- * with json_each, an array for PostgreSQL.
- */
-const ids = (db: Db, values: Iterable<string | number>) =>
-  db.dialect === 'postgres' ? [...new Set(values)] : JSON.stringify([...new Set(values)]);
-const inList = (db: Db, type: 'TEXT' | 'BIGINT', parameter = '?') =>
-  db.dialect === 'postgres'
-    ? `= ANY(CAST(${parameter} AS ${type}[]))`
-    : `IN (SELECT value FROM json_each(${parameter}))`;
 /** The larger of two numbers: SQLite's scalar max, PostgreSQL's greatest. */
 const greatest = (db: Db) => (db.dialect === 'postgres' ? 'greatest' : 'max');
 /** SQLite is told which index a feed walk takes; PostgreSQL's planner finds it alone. */
@@ -207,7 +197,7 @@ export async function removePost(db: Db, post: PostRow, now: number): Promise<vo
 }
 
 export function postsByIds(db: Db, postIds: Iterable<string>): Promise<PostRow[]> {
-  return db.all<PostRow>(`SELECT * FROM posts WHERE id ${inList(db, 'TEXT')}`, ids(db, postIds));
+  return db.all<PostRow>(`SELECT * FROM posts WHERE id ${inList(db, 'TEXT')}`, listValue(db, postIds));
 }
 
 export function existingRepost(db: Db, objectId: string, originId: string): Promise<PostRow | undefined> {
@@ -250,7 +240,7 @@ export function mediaOfPosts(db: Db, postIds: Iterable<string>): Promise<PostMed
             a.public_token, pm.post_id
        FROM post_media pm JOIN media_assets a ON a.id = pm.asset_id
       WHERE pm.post_id ${inList(db, 'TEXT')} ORDER BY pm.post_id, pm.position`,
-    ids(db, postIds),
+    listValue(db, postIds),
   );
 }
 
@@ -272,12 +262,15 @@ export function cardObjects(db: Db, objectIds: Iterable<string>): Promise<CardOb
        LEFT JOIN media_assets a ON a.id = o.logo_asset_id AND a.status = 'ready'
        LEFT JOIN object_follower_counts c ON c.object_id = o.id
       WHERE o.id ${inList(db, 'TEXT')}`,
-    ids(db, objectIds),
+    listValue(db, objectIds),
   );
 }
 
 export function productsByIds(db: Db, productIds: Iterable<string>): Promise<ProductRow[]> {
-  return db.all<ProductRow>(`SELECT * FROM products WHERE id ${inList(db, 'TEXT')}`, ids(db, productIds));
+  return db.all<ProductRow>(
+    `SELECT * FROM products WHERE id ${inList(db, 'TEXT')}`,
+    listValue(db, productIds),
+  );
 }
 
 export interface CommentRow {
@@ -294,7 +287,7 @@ const COMMENT_SELECT = `SELECT c.seq, c.id, c.post_id, c.author_id, c.text, c.cr
   FROM post_comments c JOIN users u ON u.id = c.author_id`;
 
 export function commentsBySeq(db: Db, seqs: Iterable<number>): Promise<CommentRow[]> {
-  return db.all<CommentRow>(`${COMMENT_SELECT} WHERE c.seq ${inList(db, 'BIGINT')}`, ids(db, seqs));
+  return db.all<CommentRow>(`${COMMENT_SELECT} WHERE c.seq ${inList(db, 'BIGINT')}`, listValue(db, seqs));
 }
 
 export interface ViewerMarks {
@@ -314,17 +307,17 @@ export async function viewerMarks(
     db.all<{ post_id: string; value: 'like' | 'dislike' }>(
       `SELECT post_id, value FROM post_reactions WHERE user_id = ? AND post_id ${inList(db, 'TEXT')}`,
       userId,
-      ids(db, postIds),
+      listValue(db, postIds),
     ),
     db.all<{ post_id: string }>(
       `SELECT post_id FROM post_saves WHERE user_id = ? AND post_id ${inList(db, 'TEXT')}`,
       userId,
-      ids(db, postIds),
+      listValue(db, postIds),
     ),
     db.all<{ object_id: string }>(
       `SELECT object_id FROM object_follows WHERE user_id = ? AND object_id ${inList(db, 'TEXT')}`,
       userId,
-      ids(db, objectIds),
+      listValue(db, objectIds),
     ),
   ]);
   return {
@@ -392,7 +385,7 @@ export async function interestKeys(db: Db, userId: string): Promise<string[]> {
 }
 
 export function postsBySeq(db: Db, seqs: number[]): Promise<PostRow[]> {
-  return db.all<PostRow>(`SELECT * FROM posts WHERE seq ${inList(db, 'BIGINT')}`, ids(db, seqs));
+  return db.all<PostRow>(`SELECT * FROM posts WHERE seq ${inList(db, 'BIGINT')}`, listValue(db, seqs));
 }
 
 /** Every other published post, newest first, from a position on. */
@@ -458,7 +451,7 @@ export function cabinetPosts(db: Db, sort: 'recent' | 'views', at: CabinetPositi
       WHERE object_id ${inList(db, 'TEXT', '@objects')} AND deleted_at IS NULL
         AND (${key}, seq) < (@key, @seq)
       ORDER BY ${key} DESC, seq DESC LIMIT @limit`,
-    { ...at, objects: ids(db, at.objects) },
+    { ...at, objects: listValue(db, at.objects) },
   );
 }
 
