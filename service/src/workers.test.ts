@@ -1,9 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp, contextOf } from './app.js';
 import { isDatabaseUrl } from './db/connection.js';
@@ -11,9 +8,9 @@ import { forgetWorkerPid, newWorkerId, periodic, registerWorker, takeTurn } from
 import { testDatabase } from './db/testDatabase.js';
 import { createAccount } from './modules/auth/accounts.js';
 import { createObject, createProduct } from './modules/business/store.js';
+import { send, startServiceProcess, type ServiceProcess } from './testing/processes.js';
 
 // The service as `npm start` runs it with two worker processes on one database.
-const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
@@ -21,46 +18,6 @@ function folder(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'tarvo-workers-'));
   dirs.push(dir);
   return dir;
-}
-
-interface Answer {
-  status: number;
-  body: Record<string, unknown>;
-}
-
-/** One request on a connection of its own, so that the primary hands it to the next worker. */
-function send(port: number, method: string, url: string, body?: unknown, token?: string, ip?: string) {
-  return new Promise<Answer>((resolve, reject) => {
-    const payload = body === undefined ? undefined : JSON.stringify(body);
-    const req = httpRequest(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path: `/tarvo/api/${url}`,
-        agent: false,
-        headers: {
-          ...(payload ? { 'content-type': 'application/json; charset=utf-8' } : {}),
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-          ...(ip ? { 'x-forwarded-for': ip } : {}),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            body: JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as Record<string, unknown>,
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    // A connection the primary handed to a worker in the moment it died is never answered: give up on it.
-    req.setTimeout(5_000, () => req.destroy(new Error('no answer')));
-    req.end(payload);
-  });
 }
 
 /** The pids that answered requests, by worker, as their log files tell. */
@@ -80,7 +37,7 @@ function answeringPids(dataDir: string): Map<string, Set<number>> {
 
 describe('two worker processes', () => {
   let dataDir: string;
-  let service: ChildProcess;
+  let service: ServiceProcess;
   let port: number;
   let shopId: string;
   let productId: string;
@@ -105,40 +62,15 @@ describe('two worker processes', () => {
     );
     await app.close();
 
-    service = spawn(path.join(serviceDir, '..', 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
-      cwd: serviceDir,
-      env: {
-        ...process.env,
-        TARVO_DATA_DIR: dataDir,
-        TARVO_DATABASE_URL: isDatabaseUrl(dbFile) ? dbFile : '',
-        PORT: '0',
-        TARVO_WORKERS: '2',
-        TARVO_DEMO: '0',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    service = await startServiceProcess({
+      TARVO_DATA_DIR: dataDir,
+      TARVO_DATABASE_URL: isDatabaseUrl(dbFile) ? dbFile : '',
+      TARVO_WORKERS: '2',
     });
-    let output = '';
-    port = await new Promise<number>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`the service did not start:\n${output}`)), 30_000);
-      const read = (chunk: Buffer) => {
-        output += chunk.toString();
-        const found = /running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(output);
-        if (found) {
-          clearTimeout(timer);
-          resolve(Number(found[1]));
-        }
-      };
-      service.stdout!.on('data', read);
-      service.stderr!.on('data', read);
-    });
+    port = service.port;
   }, 60_000);
 
-  afterAll(async () => {
-    if (service.exitCode !== null) return;
-    const exited = new Promise((resolve) => service.once('exit', resolve));
-    service.kill('SIGTERM');
-    await exited;
-  });
+  afterAll(() => service.stop());
 
   it('apply fifty confirmations spread over both once, and none answers 5xx', async () => {
     const login = await send(port, 'POST', 'auth/login', { email: 'owner@tarvo.kg', password: 'owner-pass' });
