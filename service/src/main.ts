@@ -64,9 +64,8 @@ function databaseSetting(value: string | undefined, dataDir: string): string {
 
 function poolSetting(value: string | undefined): number {
   const size = Number(value || 10);
-  // Opening the database holds one connection for the migration lock while the others migrate.
-  if (!Number.isInteger(size) || size < 2)
-    throw new Error(`TARVO_DATABASE_POOL must be a whole number from 2, not "${value}"`);
+  if (!Number.isInteger(size) || size < 1)
+    throw new Error(`TARVO_DATABASE_POOL must be a whole number from 1, not "${value}"`);
   return size;
 }
 
