@@ -15,7 +15,7 @@ import { ObjectFollowView } from './ObjectFollowView';
 import { PostCard } from './PostCard';
 import { idOf } from './posts';
 import type { PublicObjectPage } from './publicObjectPage';
-import pages from '../business/import/ImportPageView.module.css';
+import frame from '../ui/PageFrame.module.css';
 import styles from './PublicObject.module.css';
 
 const TEXT_KEYS = ['description', 'services', 'address', 'contact'] as const;
@@ -43,12 +43,12 @@ export function PublicObjectPageView({
   const object = page.object;
   const picture = page.picture;
   return (
-    <div className={pages.page}>
+    <div className={frame.widePage}>
       <div className={styles.top}>
         <Button variant="icon" aria-label="Назад" title="Назад" onClick={onClose}>
           <ArrowLeft size={22} aria-hidden />
         </Button>
-        <RouteTitle className={`${pages.pageTitle} ${styles.pageTitle}`}>
+        <RouteTitle className={`${frame.wideTitle} ${styles.pageTitle}`}>
           {textOf(object, 'name') ?? 'Профиль объекта'}
         </RouteTitle>
         <ShareButton
