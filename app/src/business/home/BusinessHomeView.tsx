@@ -87,8 +87,8 @@ export default function BusinessHomeView({ api, onLogout, platform, navigator }:
     platform,
     onAddToCart: (product) => home.market.addToCart(product),
   }));
-  // Only the section shown is drawn at first: the others follow once the first load is done and the browser
-  // is idle, as a transition, and then stay mounted like it.
+  // Only the section shown is drawn at first: the others follow once the first load is done, one each time
+  // the browser is idle, as transitions, and then stay mounted like it.
   const [drawn, setDrawn] = useState<ReadonlySet<Section>>(() => new Set([home.section]));
   if (!drawn.has(home.section)) setDrawn(new Set([...drawn, home.section]));
   // Before the first paint and before the sections' own effects: the objects are asked for first.
@@ -96,7 +96,18 @@ export default function BusinessHomeView({ api, onLogout, platform, navigator }:
     let live = true;
     let cancelIdle = () => {};
     void home.start().then(() => {
-      if (live) cancelIdle = whenIdle(() => startTransition(() => setDrawn(new Set(STACK))));
+      // One section per idle moment, so that none of them holds the page for long.
+      const drawFrom = (index: number) => {
+        const section = STACK[index];
+        if (!live || section === undefined) return;
+        cancelIdle = whenIdle(() => {
+          startTransition(() =>
+            setDrawn((before) => (before.has(section) ? before : new Set([...before, section]))),
+          );
+          drawFrom(index + 1);
+        });
+      };
+      drawFrom(0);
     });
     const router = navigator.router;
     const performers = { api, platform, navigator };
