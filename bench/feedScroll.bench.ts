@@ -57,7 +57,8 @@ const platform = createWebPlatform();
 const api = new OrderApi({ baseUri: location.origin + '/api/', storage: platform.secureStorage, fetch });
 const env = { api, navigator: new Navigator(), platform, onAddToCart: async () => {} };
 const scroller = document.createElement('div');
-scroller.style.cssText = 'height: 860px; overflow-y: auto; width: 412px; padding: 0 12px; box-sizing: border-box;';
+// Opaque in the page colour, like the home's section the feed scrolls in.
+scroller.style.cssText = 'height: 860px; overflow-y: auto; width: 412px; padding: 0 12px; box-sizing: border-box; background: var(--page);';
 document.body.append(scroller);
 createRoot(scroller).render(h(FeedPageView, { env, active: true }));
 

@@ -13,7 +13,8 @@ import {
 import { DEFAULT_DEMO_PASSWORD } from '../service/src/seed/accounts.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
-const GOAL_MS = 650;
+/** Tap → current object: 400 ms at full speed, 650 ms with the CPU slowed 4×. */
+const GOAL_MS: Record<number, number> = { 1: 400, 4: 650 };
 
 interface Tap {
   frame: number;
@@ -75,12 +76,12 @@ try {
     const objects = taps.map((t) => t.object);
     const label = cpuRate === 1 ? 'full CPU' : `CPU slowed ${cpuRate}×`;
     console.log(`\ntap "Войти" → home, demo owner, ${label} (${RUNS} sign-ins, local service):`);
-    const figure = (values: number[]) =>
-      cpuRate === 1
-        ? `${againstGoal(median(values), GOAL_MS, 'ms')}; worst ${worst(values).toFixed(0)} ms`
-        : `median ${median(values).toFixed(0)} ms, worst ${worst(values).toFixed(0)} ms`;
-    console.log(`  home frame painted:        ${figure(frames)}`);
-    console.log(`  current object shown:      ${figure(objects)}`);
+    const plain = (values: number[]) =>
+      `median ${median(values).toFixed(0)} ms, worst ${worst(values).toFixed(0)} ms`;
+    console.log(`  home frame painted:        ${plain(frames)}`);
+    console.log(
+      `  current object shown:      ${againstGoal(median(objects), GOAL_MS[cpuRate]!, 'ms')}; worst ${worst(objects).toFixed(0)} ms`,
+    );
     console.log(`  of which "auth/login":     median ${median(taps.map((t) => t.login)).toFixed(0)} ms`);
   }
 } finally {

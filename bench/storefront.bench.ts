@@ -68,7 +68,8 @@ const display = { reducedMotion: false, highContrast: false, subscribe: () => ()
 const environment = { lifecycle, display, navigator: new Navigator() };
 const api = { readMedia: () => new Promise(() => {}), mediaUrl: (p) => p };
 const scroller = document.createElement('div');
-scroller.style.cssText = 'height: 800px; overflow-y: auto; width: 412px;';
+// Opaque in the page colour, like the home's sections the storefront scrolls in.
+scroller.style.cssText = 'height: 800px; overflow-y: auto; width: 412px; background: #080b0d;';
 document.body.append(scroller);
 const whole = location.search === '?storefront';
 if (whole) {

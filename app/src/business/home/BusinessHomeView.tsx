@@ -1,4 +1,11 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  memo,
+  startTransition,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { OrderApi } from '../../core/orderApi';
 import { OrderScreenView } from '../../order/OrderScreenView';
 import type { PerformersContext } from '../../performers/PerformersPageView';
@@ -28,6 +35,7 @@ import { FeedSection } from '../../feed/FeedPageView';
 import { openPublication } from '../../feed/publication';
 import { UserRound } from 'lucide-react';
 import { Button } from '../../ui/controls/Button';
+import { whenIdle } from '../../ui/preloadable';
 
 // The cabinet and the post editor load on first use; "Открыть" opens a post's own page.
 const openCabinet = (env: FeedEnvironment) =>
@@ -79,8 +87,28 @@ export default function BusinessHomeView({ api, onLogout, platform, navigator }:
     platform,
     onAddToCart: (product) => home.market.addToCart(product),
   }));
-  useEffect(() => {
-    void home.start();
+  // Only the section shown is drawn at first: the others follow once the first load is done, one each time
+  // the browser is idle, as transitions, and then stay mounted like it.
+  const [drawn, setDrawn] = useState<ReadonlySet<Section>>(() => new Set([home.section]));
+  if (!drawn.has(home.section)) setDrawn(new Set([...drawn, home.section]));
+  // Before the first paint and before the sections' own effects: the objects are asked for first.
+  useLayoutEffect(() => {
+    let live = true;
+    let cancelIdle = () => {};
+    void home.start().then(() => {
+      // One section per idle moment, so that none of them holds the page for long.
+      const drawFrom = (index: number) => {
+        const section = STACK[index];
+        if (!live || section === undefined) return;
+        cancelIdle = whenIdle(() => {
+          startTransition(() =>
+            setDrawn((before) => (before.has(section) ? before : new Set([...before, section]))),
+          );
+          drawFrom(index + 1);
+        });
+      };
+      drawFrom(0);
+    });
     const router = navigator.router;
     const performers = { api, platform, navigator };
     const ends = [
@@ -106,6 +134,8 @@ export default function BusinessHomeView({ api, onLogout, platform, navigator }:
     ];
     // Leaving the home closes whatever it had opened over itself.
     return () => {
+      live = false;
+      cancelIdle();
       for (const end of ends) end();
       navigator.closeAll();
     };
@@ -153,10 +183,10 @@ export default function BusinessHomeView({ api, onLogout, platform, navigator }:
       <div className={styles.stack}>
         {STACK.map((section) => (
           <SectionPage key={section} section={section} visible={home.section === section}>
-            {section === 4 ? (
-              <FeedSection active={home.section === 4} />
+            {!drawn.has(section) ? null : section === 4 ? (
+              <Feed active={home.section === 4} />
             ) : section === 3 ? (
-              <OrderScreenView api={api} />
+              <Assistant api={api} />
             ) : (
               sectionContent(home, section, navigator, api)
             )}
@@ -186,6 +216,10 @@ export default function BusinessHomeView({ api, onLogout, platform, navigator }:
     </ProductsContext.Provider>
   );
 }
+
+// The feed and the assistant follow their own models: a change of the home does not redraw them.
+const Feed = memo(FeedSection);
+const Assistant = memo(OrderScreenView);
 
 function SectionPage({
   section,

@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { JsonObject } from '../../core/json';
 import { GRID_GAP, gridColumns, tileHeight } from './catalogLayout';
 import { offsetIn, scrollParent } from '../../ui/scrollParent';
@@ -9,6 +9,24 @@ function textScale(): number {
   const size = parseFloat(getComputedStyle(document.documentElement).fontSize);
   return Number.isFinite(size) && size > 0 ? size / 16 : 1;
 }
+
+/**
+ * One tile. A scroll that brings a row in draws only that row's cards: the others keep theirs as long as
+ * the product and the card function are the same.
+ */
+const GridCell = memo(function GridCell({
+  product,
+  card,
+}: {
+  product: JsonObject;
+  card: (product: JsonObject) => ReactNode;
+}) {
+  return (
+    <div role="listitem" className={styles.cell}>
+      {card(product)}
+    </div>
+  );
+});
 
 /**
  * Products as tiles in 2 to 5 columns. The grid takes the height of all its rows and the page around it
@@ -78,13 +96,11 @@ export function ProductCatalogGrid({
               }}
             >
               {products.slice(row.index * columns, row.index * columns + columns).map((product, i) => (
-                <div
+                <GridCell
                   key={String(product['id'] ?? row.index * columns + i)}
-                  role="listitem"
-                  className={styles.cell}
-                >
-                  {card(product)}
-                </div>
+                  product={product}
+                  card={card}
+                />
               ))}
             </div>
           ))
