@@ -62,7 +62,8 @@ export class PostgresDb implements Db {
     if (outer) return this.savepoint(outer, fn);
     const client = await this.pool.connect();
     // A connection the server ends between two statements of fn fails fn's next statement, not the process.
-    const lost = () => undefined;
+    let broken = false;
+    const lost = () => void (broken = true);
     client.on('error', lost);
     try {
       for (let attempt = 1; ; attempt++) {
@@ -81,7 +82,8 @@ export class PostgresDb implements Db {
       }
     } finally {
       client.off('error', lost);
-      client.release();
+      // A broken connection leaves the pool rather than failing the next transaction handed it.
+      client.release(broken);
     }
   }
 
