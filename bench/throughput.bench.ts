@@ -1,6 +1,7 @@
 // The service as `npm start` runs it (service/src/main.ts in its own processes), on loopback, at 1 and 50
 // connections: the trivial route with the file log on and off, in one worker and on every core, and the signed-in
-// reads (a product page of 100 products, the objects, auth/me) beside it, with the CPU one page costs.
+// reads (a product page of 100 products, the objects, auth/me) beside it, with the CPU one page costs. The
+// product page is read unchanged, as the app's refreshes read it: a worker answers it from the page it kept.
 // BENCH_SERVICE_DIR measures another tree's service (an older one, for a before-and-after).
 import autocannon from 'autocannon';
 import { randomBytes, scryptSync } from 'node:crypto';
@@ -82,6 +83,12 @@ try {
   ] as const) {
     const running = await start(dataDir, env);
     try {
+      // Compiled code first: a cold process would charge its first route for the JIT.
+      await autocannon({
+        url: `http://127.0.0.1:${running.port}/tarvo/api/${TRIVIAL}`,
+        connections: 50,
+        duration: 1,
+      });
       console.log(`${label}:`);
       for (const connections of [1, 50]) {
         const figures = await load(running, TRIVIAL, connections);

@@ -8,6 +8,7 @@ import { openDatabase } from './db/connection.js';
 import { forgetWorker, heartbeat, HEARTBEAT_MS, newWorkerId, registerWorker } from './db/workers.js';
 import { useSessionClock } from './http/auth.js';
 import { frameworkError, installEnvelope } from './http/envelope.js';
+import { JSON_COMPRESSION } from './http/compression.js';
 import { ApiError, badRequest } from './http/errors.js';
 import { entityTags as installEntityTags } from './http/entityTags.js';
 import { API_PREFIX, clientErrorHandler, securityHeaders } from './http/headers.js';
@@ -72,13 +73,11 @@ export { API_PREFIX };
 
 // JSON answers from 1 KiB on go out compressed. Only JSON: media keep their bytes (and their byte ranges),
 // and request bodies are never inflated, so an upload is exactly the bytes that were sent.
-// Answers are made per request, so they are compressed at a fast level (brotli 4 costs a fraction of the
-// default 11 for nearly the same size); the prebuilt app files keep their best compression.
 const apiCompression: FastifyCompressOptions = {
-  threshold: 1024,
+  threshold: JSON_COMPRESSION.thresholdBytes,
   encodings: ['br', 'gzip'],
-  brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
-  zlibOptions: { level: 5 },
+  brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: JSON_COMPRESSION.brotliQuality } },
+  zlibOptions: { level: JSON_COMPRESSION.gzipLevel },
   // Compressed in one go on the request's own turn rather than streamed through the thread pool: one
   // product page (about 40 KiB) takes well under a millisecond, a stream many times that in hand-offs.
   syncThreshold: 256 * 1024,
@@ -122,6 +121,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       : false,
     // One line per request, written when it is answered (below), instead of one at each end.
     logController: new LogController({ disableRequestLogging: true }),
+    // A child logger per request costs more than the line it writes: lines name their request themselves.
+    childLoggerFactory: (logger) => logger,
     // Sign-in limits count per client address: behind a load balancer that is the one it forwards.
     trustProxy: options.trustedProxies?.length ? options.trustedProxies : false,
     bodyLimit: limits.jsonBodyBytes,
@@ -187,6 +188,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     app.addHook('onResponse', (request, reply, done) => {
       request.log.info(
         {
+          reqId: request.id,
           method: request.method,
           url: request.url,
           status: reply.statusCode,

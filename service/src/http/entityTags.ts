@@ -12,17 +12,23 @@ export function entityTags(api: FastifyInstance): void {
     // Answers that chose their own caching (a public map style) keep it and go untagged.
     const cache = reply.getHeader('Cache-Control');
     if (cache !== undefined && cache !== 'no-store') return payload;
-    const tag = `"${createHash('sha1').update(payload).digest('base64url')}"`;
+    const tag = entityTag(payload);
     reply.header('ETag', tag);
     reply.header('Cache-Control', 'no-store');
-    if (!matches(request.headers['if-none-match'], tag)) return payload;
+    if (!matchesTag(request.headers['if-none-match'], tag)) return payload;
     reply.code(304);
     reply.removeHeader('Content-Type');
     return '';
   });
 }
 
-function matches(header: string | undefined, tag: string): boolean {
+/** The tag of an answer's JSON. */
+export function entityTag(json: string | Buffer): string {
+  return `"${createHash('sha1').update(json).digest('base64url')}"`;
+}
+
+/** Whether an If-None-Match names the tag (a weak form counts). */
+export function matchesTag(header: string | undefined, tag: string): boolean {
   if (!header) return false;
   return header.split(',').some((candidate) => candidate.trim().replace(/^W\//, '') === tag);
 }

@@ -27,7 +27,7 @@ export function installEnvelope(
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) return reply.status(error.status).send({ error: error.code });
     const status = error.statusCode ?? 500;
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (status >= 500) request.log.error({ reqId: request.id, err: error }, 'request failed');
     return reply
       .status(status >= 400 && status < 600 ? status : 500)
       .send({ error: fastifyCode(error, status) });

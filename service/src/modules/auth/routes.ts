@@ -60,7 +60,7 @@ export async function registerAuth(api: FastifyInstance, ctx: ServiceContext): P
       if (needsRehash(row.password_hash))
         await rehash(row.id, row.password_hash, password, request.ip).catch((error: unknown) =>
           // Tried again at the next right sign-in.
-          request.log.warn({ err: error }, 'password not re-hashed'),
+          request.log.warn({ reqId: request.id, err: error }, 'password not re-hashed'),
         );
       const token = await issueSession(ctx.db, row.id, ctx.clock());
       return {

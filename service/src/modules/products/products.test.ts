@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveCategory } from '../business/categories.js';
 import { testService, type TestService } from '../media/testService.js';
@@ -157,6 +158,25 @@ describe('products', () => {
     expect(second.products[50].codes).toEqual(['P149']);
     const bad = await service.get(shop.tokens.owner, `business/objects/${shop.id}/products?offset=-1`);
     expect(bad.statusCode).toBe(400);
+    // The kept page in each encoding a client takes is the same answer.
+    const url = `/tarvo/api/business/objects/${shop.id}/products`;
+    const bodies = await Promise.all(
+      ['br', 'gzip;q=1, br;q=0', 'identity', 'br;q=0, *'].map(async (accept) => {
+        const answer = await service.app.inject({
+          method: 'GET',
+          url,
+          headers: { authorization: `Bearer ${shop.tokens.owner}`, 'accept-encoding': accept },
+        });
+        const encoding = answer.headers['content-encoding'];
+        const raw = answer.rawPayload;
+        const text = (
+          encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw
+        ).toString();
+        return [encoding, JSON.parse(text)];
+      }),
+    );
+    expect(bodies.map(([encoding]) => encoding)).toEqual(['br', 'gzip', undefined, 'gzip']);
+    for (const [, answer] of bodies) expect(answer).toEqual(first);
   });
 
   it('answers 304 to the ETag of an unchanged page, and 200 with the new page after a change; both no-store', async () => {
@@ -200,6 +220,50 @@ describe('products', () => {
     expect(changed.headers.etag).not.toBe(tag);
     // The page's record is the product's record, flags and codes included.
     expect(changed.json().products[0]).toEqual(updated.body.product);
+  });
+
+  it('answers a kept page only while nothing of the catalog changed, whoever changed it', async () => {
+    const shop = await service.object('shop');
+    const url = `business/objects/${shop.id}/products`;
+    const page = async () =>
+      (await service.get(shop.tokens.owner, url)).json().products as Array<Record<string, unknown>>;
+    await service.post(shop.tokens.owner, url, { ...body({ name: 'Песок' }), codes: ['S-1'] });
+    const [first] = (await page()).filter((product) => product.name === 'Песок');
+    const { db } = service.ctx;
+    // Straight in the database, as another worker's change arrives: only the shared version tells.
+    const changes: Array<
+      [string, () => Promise<unknown>, (products: Array<Record<string, unknown>>) => unknown]
+    > = [
+      [
+        'a code added',
+        () =>
+          db.run(
+            'INSERT INTO product_codes (object_id, code, product_id, position) VALUES (?, ?, ?, ?)',
+            shop.id,
+            'S-2',
+            first!.id,
+            1,
+          ),
+        (products) => products.find((product) => product.id === first!.id)?.codes,
+      ],
+      [
+        'stock changed',
+        () => db.run('UPDATE products SET stock_milli = 7000 WHERE id = ?', first!.id),
+        (products) => products.find((product) => product.id === first!.id)?.in_stock,
+      ],
+      [
+        'the product removed',
+        () => db.run('DELETE FROM products WHERE id = ?', first!.id),
+        (products) => products.some((product) => product.id === first!.id),
+      ],
+    ];
+    const seen: unknown[] = [];
+    for (const [, change, read] of changes) {
+      await page();
+      await change();
+      seen.push(read(await page()));
+    }
+    expect(seen).toEqual([['S-1', 'S-2'], true, false]);
   });
 
   it('shows purchase prices to owners, managers and stock staff only', async () => {

@@ -2,11 +2,20 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../../context.js';
 import { requireActiveUser } from '../../http/auth.js';
 import { asBody } from '../../http/body.js';
+import { AnswerCache } from '../../http/answerCache.js';
 import { badRequest, notFound } from '../../http/errors.js';
 import { EDIT_ROLES, requireObjectRole } from '../business/rights.js';
-import { findObject, ROLES } from '../business/store.js';
+import { findObject, PURCHASE_ROLES, ROLES } from '../business/store.js';
 import { readProduct } from './rules.js';
-import { currentRecord, productByCode, productPage, saveProduct, codesOf, productRecord } from './store.js';
+import {
+  catalogVersion,
+  codesOf,
+  currentRecord,
+  productByCode,
+  productPage,
+  productRecord,
+  saveProduct,
+} from './store.js';
 
 type ObjectParams = { Params: { id: string } };
 type ProductParams = { Params: { id: string; productId: string } };
@@ -17,6 +26,9 @@ function offsetOf(query: unknown): number {
   if (typeof value !== 'string' || !/^\d{1,9}$/.test(value)) throw badRequest();
   return Number(value);
 }
+
+/** Kept product pages per process: some 400 pages of 100 products with their compressed forms. */
+const PAGE_CACHE_BYTES = 24 * 1024 * 1024;
 
 const nullable = (type: string) => ({ type: [type, 'null'] });
 
@@ -60,15 +72,21 @@ const PAGE_SCHEMA = {
 
 export function registerProducts(api: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
+  // The pages this process answered, by object, offset and whether purchase prices show.
+  const pages = new AnswerCache(PAGE_CACHE_BYTES);
 
   // Every member reads the catalog, a page of 100 at a time.
   api.get<ObjectParams>(
     '/business/objects/:id/products',
     { schema: { response: { 200: PAGE_SCHEMA } } },
-    async (request) => {
+    async (request, reply) => {
       const user = await requireActiveUser(db, request);
       const role = await requireObjectRole(db, request.params.id, user.id, ROLES);
-      return await productPage(db, request.params.id, offsetOf(request.query), role);
+      const offset = offsetOf(request.query);
+      const key = `${request.params.id}:${offset}:${PURCHASE_ROLES.includes(role) ? 'purchase' : 'sale'}`;
+      // Read before the page: a page kept under this version is never older than it.
+      const version = await catalogVersion(db, request.params.id);
+      return pages.send(request, reply, key, version, () => productPage(db, request.params.id, offset, role));
     },
   );
 

@@ -103,6 +103,15 @@ export async function productPage(
   return { products: rows, next_offset: more ? offset + PRODUCT_PAGE : null };
 }
 
+/** A number that grows with every change to the object's products or their codes (0 before the first). */
+export async function catalogVersion(db: Db, objectId: string): Promise<number> {
+  const row = await db.get<{ version: number }>(
+    'SELECT version FROM catalog_versions WHERE object_id = ?',
+    objectId,
+  );
+  return row?.version ?? 0;
+}
+
 export function productByCode(db: Db, objectId: string, code: string): Promise<CatalogRow | undefined> {
   return db.get<CatalogRow>(
     `SELECT p.* FROM product_codes c JOIN products p ON p.id = c.product_id
