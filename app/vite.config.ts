@@ -91,14 +91,18 @@ function sourceMapsAside(): Plugin {
     async buildStart() {
       await rm(dir, { recursive: true, force: true });
     },
-    async generateBundle(_options, bundle) {
-      for (const [name, file] of Object.entries(bundle)) {
-        if (!name.endsWith('.map') || file.type !== 'asset') continue;
-        const target = path.join(dir, name);
-        await mkdir(path.dirname(target), { recursive: true });
-        await writeFile(target, file.source);
-        delete bundle[name];
-      }
+    // After the first-screen chunks got their compile mark (and their maps moved with it).
+    generateBundle: {
+      order: 'post',
+      async handler(_options, bundle) {
+        for (const [name, file] of Object.entries(bundle)) {
+          if (!name.endsWith('.map') || file.type !== 'asset') continue;
+          const target = path.join(dir, name);
+          await mkdir(path.dirname(target), { recursive: true });
+          await writeFile(target, file.source);
+          delete bundle[name];
+        }
+      },
     },
   };
 }
@@ -133,6 +137,51 @@ function preloadFonts(sourceNames: RegExp): Plugin {
             href: `${base}${font.fileName}`,
             crossorigin: '',
           },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
+/**
+ * Links the page to a chunk that start-up imports dynamically, with its imports and styles, so that the
+ * browser fetches and compiles it beside the entry instead of after it (and its styles apply to the first
+ * frame): start-up runs the entry first, the models, and mounts the views of this chunk once both are there.
+ */
+function preloadChunk(sourceFile: RegExp): Plugin {
+  let base = '/';
+  return {
+    name: 'tarvo-preload-chunk',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        const chunks = Object.values(bundle ?? {}).filter((file) => file.type === 'chunk');
+        const chunk = chunks.find(
+          (file) => file.isDynamicEntry && sourceFile.test(file.facadeModuleId ?? ''),
+        );
+        if (!chunk) throw new Error(`no dynamically imported chunk matches ${sourceFile}`);
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (fileName: string) => {
+          const file = chunks.find((each) => each.fileName === fileName);
+          if (!file || file.isEntry || scripts.has(fileName)) return;
+          scripts.add(fileName);
+          for (const css of file.viteMetadata?.importedCss ?? []) styles.add(css);
+          file.imports.forEach(visit);
+        };
+        visit(chunk.fileName);
+        const linked = (href: string) => html.includes(`href="${base}${href}"`);
+        return [
+          ...[...styles].filter((href) => !linked(href)).map((href) => ({ rel: 'stylesheet', href })),
+          ...[...scripts].map((href) => ({ rel: 'modulepreload', href })),
+        ].map(({ rel, href }) => ({
+          tag: 'link',
+          attrs: { rel, crossorigin: '', href: `${base}${href}` },
           injectTo: 'head' as const,
         }));
       },
@@ -178,17 +227,55 @@ const installedApp = VitePWA({
   },
 });
 
+/** The chunk of React and the first screen's views, which start-up imports beside its entry. */
+const FIRST_SCREEN = /\/src\/TarvoApp\.tsx$/;
+
+/**
+ * Marks the entry and the first screen's chunk for eager compilation: nearly all of them runs before the card
+ * takes input, and V8 then compiles them on a background thread as they arrive instead of function by
+ * function on the main thread when each is first called. The mark must be the file's very first line, so it
+ * goes in once every other plugin has written the code, and the source map moves down by that line.
+ */
+function compiledOnLoad(sourceFile: RegExp): Plugin {
+  return {
+    name: 'tarvo-compiled-on-load',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type !== 'chunk' || !(file.isEntry || sourceFile.test(file.facadeModuleId ?? '')))
+            continue;
+          file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
+          const map = bundle[`${file.fileName}.map`];
+          if (map?.type !== 'asset') continue;
+          const json = JSON.parse(String(map.source)) as { mappings: string };
+          json.mappings = `;${json.mappings}`;
+          map.source = JSON.stringify(json);
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // The card's text is in the body font, Cyrillic and Latin: both files come with the page.
   plugins: [
     react(),
     servedBuild(),
     preloadFonts(/ibm-plex-sans-(?:cyrillic|latin)-wdth-normal\.woff2$/),
+    preloadChunk(FIRST_SCREEN),
     installedApp,
+    compiledOnLoad(FIRST_SCREEN),
     precompress(),
     sourceMapsAside(),
   ],
-  build: { outDir: 'dist', sourcemap: 'hidden', target: 'es2022', chunkSizeWarningLimit: 1200 },
+  build: {
+    outDir: 'dist',
+    sourcemap: 'hidden',
+    target: 'es2022',
+    chunkSizeWarningLimit: 1200,
+  },
   server: {
     proxy: {
       '/tarvo/api': `http://127.0.0.1:${servicePort}`,
