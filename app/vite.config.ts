@@ -2,7 +2,7 @@ import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -108,40 +108,49 @@ function sourceMapsAside(): Plugin {
 }
 
 /**
- * Adds `<link rel="preload" as="font">` for the built font files whose source name matches, so that the
- * browser fetches them with the page rather than only once the styles have been applied.
+ * Adds `<link>`s to the built page's head, chosen from the finished bundle (with the base path to prefix and
+ * the page as written so far).
  */
-function preloadFonts(sourceNames: RegExp): Plugin {
+function pageLinks(
+  name: string,
+  choose: (bundle: Rolldown.OutputBundle, base: string, html: string) => Record<string, string>[],
+): Plugin {
   let base = '/';
   return {
-    name: 'tarvo-preload-fonts',
+    name,
     apply: 'build',
     configResolved(config) {
       base = config.base;
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle }) {
-        const fonts = Object.values(bundle ?? {}).filter(
-          (file) =>
-            file.type === 'asset' &&
-            file.fileName.endsWith('.woff2') &&
-            file.originalFileNames.some((name) => sourceNames.test(name)),
-        );
-        return fonts.map((font) => ({
-          tag: 'link',
-          attrs: {
-            rel: 'preload',
-            as: 'font',
-            type: 'font/woff2',
-            href: `${base}${font.fileName}`,
-            crossorigin: '',
-          },
-          injectTo: 'head' as const,
-        }));
-      },
+      handler: (html, { bundle }) =>
+        choose(bundle ?? {}, base, html).map((attrs) => ({ tag: 'link', attrs, injectTo: 'head' as const })),
     },
   };
+}
+
+/**
+ * Preloads the built font files whose source name matches, so that the browser fetches them with the page
+ * rather than only once the styles have been applied.
+ */
+function preloadFonts(sourceNames: RegExp): Plugin {
+  return pageLinks('tarvo-preload-fonts', (bundle, base) =>
+    Object.values(bundle)
+      .filter(
+        (file) =>
+          file.type === 'asset' &&
+          file.fileName.endsWith('.woff2') &&
+          file.originalFileNames.some((name) => sourceNames.test(name)),
+      )
+      .map((font) => ({
+        rel: 'preload',
+        as: 'font',
+        type: 'font/woff2',
+        href: `${base}${font.fileName}`,
+        crossorigin: '',
+      })),
+  );
 }
 
 /**
@@ -150,43 +159,26 @@ function preloadFonts(sourceNames: RegExp): Plugin {
  * frame): start-up runs the entry first, the models, and mounts the views of this chunk once both are there.
  */
 function preloadChunk(sourceFile: RegExp): Plugin {
-  let base = '/';
-  return {
-    name: 'tarvo-preload-chunk',
-    apply: 'build',
-    configResolved(config) {
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, { bundle }) {
-        const chunks = Object.values(bundle ?? {}).filter((file) => file.type === 'chunk');
-        const chunk = chunks.find(
-          (file) => file.isDynamicEntry && sourceFile.test(file.facadeModuleId ?? ''),
-        );
-        if (!chunk) throw new Error(`no dynamically imported chunk matches ${sourceFile}`);
-        const scripts = new Set<string>();
-        const styles = new Set<string>();
-        const visit = (fileName: string) => {
-          const file = chunks.find((each) => each.fileName === fileName);
-          if (!file || file.isEntry || scripts.has(fileName)) return;
-          scripts.add(fileName);
-          for (const css of file.viteMetadata?.importedCss ?? []) styles.add(css);
-          file.imports.forEach(visit);
-        };
-        visit(chunk.fileName);
-        const linked = (href: string) => html.includes(`href="${base}${href}"`);
-        return [
-          ...[...styles].filter((href) => !linked(href)).map((href) => ({ rel: 'stylesheet', href })),
-          ...[...scripts].map((href) => ({ rel: 'modulepreload', href })),
-        ].map(({ rel, href }) => ({
-          tag: 'link',
-          attrs: { rel, crossorigin: '', href: `${base}${href}` },
-          injectTo: 'head' as const,
-        }));
-      },
-    },
-  };
+  return pageLinks('tarvo-preload-chunk', (bundle, base, html) => {
+    const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
+    const chunk = chunks.find((file) => file.isDynamicEntry && sourceFile.test(file.facadeModuleId ?? ''));
+    if (!chunk) throw new Error(`no dynamically imported chunk matches ${sourceFile}`);
+    const scripts = new Set<string>();
+    const styles = new Set<string>();
+    const visit = (fileName: string) => {
+      const file = chunks.find((each) => each.fileName === fileName);
+      if (!file || file.isEntry || scripts.has(fileName)) return;
+      scripts.add(fileName);
+      for (const css of file.viteMetadata?.importedCss ?? []) styles.add(css);
+      file.imports.forEach(visit);
+    };
+    visit(chunk.fileName);
+    const linked = (href: string) => html.includes(`href="${base}${href}"`);
+    return [
+      ...[...styles].filter((href) => !linked(href)).map((href) => ({ rel: 'stylesheet', href })),
+      ...[...scripts].map((href) => ({ rel: 'modulepreload', href })),
+    ].map(({ rel, href }) => ({ rel, crossorigin: '', href: `${base}${href}` }));
+  });
 }
 
 /**
