@@ -324,12 +324,10 @@ export class OrderApi {
     if (failure !== null) throw failure;
   }
 
-  /** Adopts the stored token and checks it; the account record, or null when there is no valid session. */
-  async restoreSession(): Promise<JsonObject | null> {
-    return (await this.adoptStoredSession()) ? this.checkSession() : null;
-  }
-
-  /** Reads the stored token (a local read, no request) and adopts it; whether one was stored. */
+  /**
+   * Reads the stored token (a local read, no request) and adopts it; whether one was stored. The root's
+   * first screen follows from it before `checkSession` asks the service.
+   */
   async adoptStoredSession(): Promise<boolean> {
     let stored: string | null;
     try {

@@ -92,8 +92,13 @@ export function webSecureStorage(options: WebSecureStorageOptions = {}): SecureS
    */
   async function made(): Promise<boolean> {
     if (database || !idb.databases) return true;
-    const names = await idb.databases();
-    return names.some((info) => info.name === DATABASE);
+    try {
+      const names = await idb.databases();
+      return names.some((info) => info.name === DATABASE);
+    } catch {
+      // No list here: the open tells.
+      return true;
+    }
   }
 
   function key(): Promise<CryptoKey> {
