@@ -2,7 +2,7 @@ import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -91,53 +91,94 @@ function sourceMapsAside(): Plugin {
     async buildStart() {
       await rm(dir, { recursive: true, force: true });
     },
-    async generateBundle(_options, bundle) {
-      for (const [name, file] of Object.entries(bundle)) {
-        if (!name.endsWith('.map') || file.type !== 'asset') continue;
-        const target = path.join(dir, name);
-        await mkdir(path.dirname(target), { recursive: true });
-        await writeFile(target, file.source);
-        delete bundle[name];
-      }
+    // After the first-screen chunks got their compile mark (and their maps moved with it).
+    generateBundle: {
+      order: 'post',
+      async handler(_options, bundle) {
+        for (const [name, file] of Object.entries(bundle)) {
+          if (!name.endsWith('.map') || file.type !== 'asset') continue;
+          const target = path.join(dir, name);
+          await mkdir(path.dirname(target), { recursive: true });
+          await writeFile(target, file.source);
+          delete bundle[name];
+        }
+      },
     },
   };
 }
 
 /**
- * Adds `<link rel="preload" as="font">` for the built font files whose source name matches, so that the
- * browser fetches them with the page rather than only once the styles have been applied.
+ * Adds `<link>`s to the built page's head, chosen from the finished bundle (with the base path to prefix and
+ * the page as written so far).
  */
-function preloadFonts(sourceNames: RegExp): Plugin {
+function pageLinks(
+  name: string,
+  choose: (bundle: Rolldown.OutputBundle, base: string, html: string) => Record<string, string>[],
+): Plugin {
   let base = '/';
   return {
-    name: 'tarvo-preload-fonts',
+    name,
     apply: 'build',
     configResolved(config) {
       base = config.base;
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle }) {
-        const fonts = Object.values(bundle ?? {}).filter(
-          (file) =>
-            file.type === 'asset' &&
-            file.fileName.endsWith('.woff2') &&
-            file.originalFileNames.some((name) => sourceNames.test(name)),
-        );
-        return fonts.map((font) => ({
-          tag: 'link',
-          attrs: {
-            rel: 'preload',
-            as: 'font',
-            type: 'font/woff2',
-            href: `${base}${font.fileName}`,
-            crossorigin: '',
-          },
-          injectTo: 'head' as const,
-        }));
-      },
+      handler: (html, { bundle }) =>
+        choose(bundle ?? {}, base, html).map((attrs) => ({ tag: 'link', attrs, injectTo: 'head' as const })),
     },
   };
+}
+
+/**
+ * Preloads the built font files whose source name matches, so that the browser fetches them with the page
+ * rather than only once the styles have been applied.
+ */
+function preloadFonts(sourceNames: RegExp): Plugin {
+  return pageLinks('tarvo-preload-fonts', (bundle, base) =>
+    Object.values(bundle)
+      .filter(
+        (file) =>
+          file.type === 'asset' &&
+          file.fileName.endsWith('.woff2') &&
+          file.originalFileNames.some((name) => sourceNames.test(name)),
+      )
+      .map((font) => ({
+        rel: 'preload',
+        as: 'font',
+        type: 'font/woff2',
+        href: `${base}${font.fileName}`,
+        crossorigin: '',
+      })),
+  );
+}
+
+/**
+ * Links the page to a chunk that start-up imports dynamically, with its imports and styles, so that the
+ * browser fetches and compiles it beside the entry instead of after it (and its styles apply to the first
+ * frame): start-up runs the entry first, the models, and mounts the views of this chunk once both are there.
+ */
+function preloadChunk(sourceFile: RegExp): Plugin {
+  return pageLinks('tarvo-preload-chunk', (bundle, base, html) => {
+    const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
+    const chunk = chunks.find((file) => file.isDynamicEntry && sourceFile.test(file.facadeModuleId ?? ''));
+    if (!chunk) throw new Error(`no dynamically imported chunk matches ${sourceFile}`);
+    const scripts = new Set<string>();
+    const styles = new Set<string>();
+    const visit = (fileName: string) => {
+      const file = chunks.find((each) => each.fileName === fileName);
+      if (!file || file.isEntry || scripts.has(fileName)) return;
+      scripts.add(fileName);
+      for (const css of file.viteMetadata?.importedCss ?? []) styles.add(css);
+      file.imports.forEach(visit);
+    };
+    visit(chunk.fileName);
+    const linked = (href: string) => html.includes(`href="${base}${href}"`);
+    return [
+      ...[...styles].filter((href) => !linked(href)).map((href) => ({ rel: 'stylesheet', href })),
+      ...[...scripts].map((href) => ({ rel: 'modulepreload', href })),
+    ].map(({ rel, href }) => ({ rel, crossorigin: '', href: `${base}${href}` }));
+  });
 }
 
 /**
@@ -178,17 +219,55 @@ const installedApp = VitePWA({
   },
 });
 
+/** The chunk of React and the first screen's views, which start-up imports beside its entry. */
+const FIRST_SCREEN = /\/src\/TarvoApp\.tsx$/;
+
+/**
+ * Marks the entry and the first screen's chunk for eager compilation: nearly all of them runs before the card
+ * takes input, and V8 then compiles them on a background thread as they arrive instead of function by
+ * function on the main thread when each is first called. The mark must be the file's very first line, so it
+ * goes in once every other plugin has written the code, and the source map moves down by that line.
+ */
+function compiledOnLoad(sourceFile: RegExp): Plugin {
+  return {
+    name: 'tarvo-compiled-on-load',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type !== 'chunk' || !(file.isEntry || sourceFile.test(file.facadeModuleId ?? '')))
+            continue;
+          file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
+          const map = bundle[`${file.fileName}.map`];
+          if (map?.type !== 'asset') continue;
+          const json = JSON.parse(String(map.source)) as { mappings: string };
+          json.mappings = `;${json.mappings}`;
+          map.source = JSON.stringify(json);
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // The card's text is in the body font, Cyrillic and Latin: both files come with the page.
   plugins: [
     react(),
     servedBuild(),
     preloadFonts(/ibm-plex-sans-(?:cyrillic|latin)-wdth-normal\.woff2$/),
+    preloadChunk(FIRST_SCREEN),
     installedApp,
+    compiledOnLoad(FIRST_SCREEN),
     precompress(),
     sourceMapsAside(),
   ],
-  build: { outDir: 'dist', sourcemap: 'hidden', target: 'es2022', chunkSizeWarningLimit: 1200 },
+  build: {
+    outDir: 'dist',
+    sourcemap: 'hidden',
+    target: 'es2022',
+    chunkSizeWarningLimit: 1200,
+  },
   server: {
     proxy: {
       '/tarvo/api': `http://127.0.0.1:${servicePort}`,

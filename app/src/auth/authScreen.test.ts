@@ -54,6 +54,19 @@ describe('restore', () => {
     else expect(debug).not.toHaveBeenCalled();
   });
 
+  // The root draws its first screen once the store is read: the card only when nothing is stored, never
+  // while a stored session still waits for the service.
+  it.each([
+    { name: 'nothing stored', token: undefined, restoring: false },
+    { name: 'a stored session', token: 't1', restoring: true },
+  ])('knows its first screen once the store is read: $name', async ({ token, restoring }) => {
+    const service = fakeService({ ...CAPABILITIES, 'GET auth/me': new Promise<never>(() => undefined) });
+    if (token) service.storage.values.set(SESSION_KEY, token);
+    const screen = new AuthScreen(service.api);
+    await screen.storeRead;
+    expect(screen).toMatchObject({ restoring, signedIn: false, restoreError: null });
+  });
+
   it('keeps the stored token when the service is unreachable, and a retry succeeds later', async () => {
     const { screen, storage, routes } = await screenWith(
       {

@@ -1,5 +1,6 @@
 import { ConnectionException, OrderApiException } from '../core/errors';
 import { Notifier } from '../core/notifier';
+import type { JsonObject } from '../core/json';
 import type { OrderApi } from '../core/orderApi';
 
 export type AuthMode = 'login' | 'register' | 'verify' | 'change';
@@ -44,12 +45,19 @@ export class AuthScreen extends Notifier {
 
   /** Restore and capabilities, started together on creation. */
   readonly started: Promise<void>;
+  /**
+   * Settles once the first restore has read the device's store: from then on the root knows its first
+   * screen, the card when nothing is stored, else the restore column while the service checks the session.
+   */
+  readonly storeRead: Promise<void>;
+  private markStoreRead: () => void = () => undefined;
   private capabilities: 'loading' | 'loaded' | 'failed' = 'loading';
   private loggingOut = false;
 
   constructor(readonly api: OrderApi) {
     super();
     api.onSessionEnded = () => this._sessionEnded();
+    this.storeRead = new Promise((resolve) => (this.markStoreRead = resolve));
     this.started = Promise.all([this.restore(), this.loadCapabilities()]).then(() => undefined);
   }
 
@@ -93,7 +101,12 @@ export class AuthScreen extends Notifier {
     // A start without the service left registration unoffered; a retry is the moment to ask again.
     if (this.capabilities === 'failed') void this.loadCapabilities();
     try {
-      const record = await this.api.restoreSession();
+      let record: JsonObject | null = null;
+      if (await this.api.adoptStoredSession()) {
+        if (this.disposed) return;
+        this.markStoreRead();
+        record = await this.api.checkSession();
+      }
       if (this.disposed) return;
       const mustChange = record !== null && record['must_change_password'] === true;
       this.restoring = false;
@@ -108,6 +121,7 @@ export class AuthScreen extends Notifier {
       this.restoreError = `${reason}\n${RESTORE_KEPT_TEXT}`;
     }
     this.changed();
+    this.markStoreRead();
   }
 
   /** Registration is offered only on the channels the service announces; a failure simply offers none. */

@@ -432,7 +432,8 @@ describe('session', () => {
     const { api } = client({ token: 'tok-1' });
     api.token = null;
     handler = (_req, res) => json(res, 200, { id: 'u1', must_change_password: false });
-    expect(await api.restoreSession()).toEqual({ id: 'u1', must_change_password: false });
+    expect(await api.adoptStoredSession()).toBe(true);
+    expect(await api.checkSession()).toEqual({ id: 'u1', must_change_password: false });
     expect(seen[0]).toMatchObject({ method: 'GET', url: '/tarvo/api/auth/me' });
     expect(seen[0]!.headers.authorization).toBe('Bearer tok-1');
     expect(api.token).toBe('tok-1');
@@ -441,7 +442,7 @@ describe('session', () => {
   it('starts signed out without asking the service when nothing is stored for this base address', async () => {
     const { api, storage } = client();
     storage.values.set('tarvo.session.v1:https://other.example/tarvo/api/', 'foreign');
-    expect(await api.restoreSession()).toBeNull();
+    expect(await api.adoptStoredSession()).toBe(false);
     expect(api.token).toBeNull();
     expect(seen).toEqual([]);
   });
@@ -450,7 +451,8 @@ describe('session', () => {
     const { api, storage, ended } = client({ token: 'tok-1' });
     api.token = null;
     handler = (_req, res) => json(res, 401, { error: 'login_required' });
-    expect(await api.restoreSession()).toBeNull();
+    expect(await api.adoptStoredSession()).toBe(true);
+    expect(await api.checkSession()).toBeNull();
     expect(api.token).toBeNull();
     expect(storage.values.size).toBe(0);
     expect(ended).toHaveBeenCalledTimes(1);
@@ -460,19 +462,20 @@ describe('session', () => {
     const { api, storage } = client({ token: 'tok-1' });
     api.token = null;
     handler = (_req, res) => json(res, 503, {});
-    expect(await failure(api.restoreSession())).toMatchObject({
+    await api.adoptStoredSession();
+    expect(await failure(api.checkSession())).toMatchObject({
       message: 'Сервис временно недоступен. Повторите позже.',
     });
     expect(api.token).toBe('tok-1');
     expect(storage.values.get(api.store.key)).toBe('tok-1');
     handler = (_req, res) => json(res, 200, { id: 'u1' });
-    expect(await api.restoreSession()).toEqual({ id: 'u1' });
+    expect(await api.checkSession()).toEqual({ id: 'u1' });
   });
 
   it('reports unreadable storage with its own message', async () => {
     const { api, storage } = client();
     storage.failRead = true;
-    expect(await failure(api.restoreSession())).toMatchObject({
+    expect(await failure(api.adoptStoredSession())).toMatchObject({
       message:
         'Не удалось открыть защищённое хранилище. Разблокируйте устройство и повторите. На Linux нужен системный сервис ключей.',
       code: null,

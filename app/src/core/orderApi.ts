@@ -324,8 +324,11 @@ export class OrderApi {
     if (failure !== null) throw failure;
   }
 
-  /** Adopts the stored token and checks it; the account record, or null when there is no valid session. */
-  async restoreSession(): Promise<JsonObject | null> {
+  /**
+   * Reads the stored token (a local read, no request) and adopts it; whether one was stored. The root's
+   * first screen follows from it before `checkSession` asks the service.
+   */
+  async adoptStoredSession(): Promise<boolean> {
     let stored: string | null;
     try {
       stored = await this.store.read();
@@ -333,7 +336,11 @@ export class OrderApi {
       throw new OrderApiException(STORAGE_READ_TEXT);
     }
     this.token = stored;
-    if (stored === null) return null;
+    return stored !== null;
+  }
+
+  /** Asks the service for the adopted session's account; null when the service has ended that session. */
+  async checkSession(): Promise<JsonObject | null> {
     try {
       return await this.request('auth/me');
     } catch (error) {

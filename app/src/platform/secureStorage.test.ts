@@ -42,6 +42,15 @@ describe('webSecureStorage', () => {
     expect(await webSecureStorage({ indexedDB: idb }).read(NAME)).toBeNull();
   });
 
+  it('reads nothing on a device that never stored anything, without making the database', async () => {
+    const idb = new IDBFactory();
+    const storage = webSecureStorage({ indexedDB: idb });
+    expect(await storage.read(NAME)).toBeNull();
+    expect(await idb.databases()).toEqual([]);
+    await webSecureStorage({ indexedDB: idb }).write(NAME, TOKEN);
+    expect(await storage.read(NAME)).toBe(TOKEN);
+  });
+
   it('keeps only ciphertext, with a fresh IV per write, under a key that cannot be read out', async () => {
     const idb = new IDBFactory();
     const storage = webSecureStorage({ indexedDB: idb });

@@ -85,6 +85,22 @@ export function webSecureStorage(options: WebSecureStorageOptions = {}): SecureS
     }
   }
 
+  /**
+   * Whether the database may hold a value. On a device where it was never made, a read answers from the
+   * list of databases in one step, and makes nothing: opening would create it first (the first visit,
+   * where the sign-in card waits for this read).
+   */
+  async function made(): Promise<boolean> {
+    if (database || !idb.databases) return true;
+    try {
+      const names = await idb.databases();
+      return names.some((info) => info.name === DATABASE);
+    } catch {
+      // No list here: the open tells.
+      return true;
+    }
+  }
+
   function key(): Promise<CryptoKey> {
     masterKey ??= loadOrCreateKey().catch((error: unknown) => {
       masterKey = null;
@@ -99,6 +115,7 @@ export function webSecureStorage(options: WebSecureStorageOptions = {}): SecureS
 
   return {
     async read(name) {
+      if (!(await made())) return null;
       const db = await open();
       const sealed = await done<SealedValue | undefined>(
         db.transaction(VALUES).objectStore(VALUES).get(name),
