@@ -25,6 +25,9 @@ const percentile = (sorted: number[], p: number) =>
 const COMMON = 'краска';
 const SIZES = (process.env.BENCH_MARKET_SIZES ?? `${BENCH_PRODUCTS},1000000`).split(',').map(Number);
 const STATEMENTS_GOAL = 4;
+/** The query typed with a letter missing: near spellings are looked for, two statements more. */
+const MISSPELT = new Set(['втлка']);
+const NEAR_STATEMENTS = 2;
 
 /** The database with a count of the statements that go through it, the ones inside its transactions too. */
 function counting(db: Db): { db: Db; count: () => number } {
@@ -82,17 +85,17 @@ async function run(products: number): Promise<void> {
     // Counted in the process, on an index already up to date (the searches above brought it there).
     const counted = counting(ctx.db);
     const statements: string[] = [];
-    let most = 0;
+    let fewEnough = true;
     for (const query of queries) {
       const before = counted.count();
       await searchMarket(counted.db, query);
       const ran = counted.count() - before;
-      most = Math.max(most, ran);
+      fewEnough &&= ran <= STATEMENTS_GOAL + (MISSPELT.has(query) ? NEAR_STATEMENTS : 0);
       statements.push(`"${query}" ${ran}`);
     }
     console.log(
-      `statements per search: ${statements.join(', ')} (goal ≤ ${STATEMENTS_GOAL}; near spellings may add)` +
-        `${most <= STATEMENTS_GOAL ? '  goal met' : '  goal missed'}`,
+      `statements per search: ${statements.join(', ')} (goal ≤ ${STATEMENTS_GOAL}, ` +
+        `≤ ${STATEMENTS_GOAL + NEAR_STATEMENTS} for the misspelt one)${fewEnough ? '  goal met' : '  goal missed'}`,
     );
     const rounds = products > BENCH_PRODUCTS ? Math.ceil(ROUNDS / 4) : ROUNDS;
     const times: number[] = [];
