@@ -30,9 +30,14 @@ const TIERS = 3;
  * at every call: the limits of the search statements, the service's own constants, are written into their
  * text instead (one cached statement per limit).
  */
-function literal(limit: number): number {
-  if (!Number.isSafeInteger(limit) || limit < 0) throw new RangeError(`not a row limit: ${limit}`);
-  return limit;
+function byLimit(make: (limit: number) => string): (limit: number) => string {
+  const texts = new Map<number, string>();
+  return (limit) => {
+    if (!Number.isSafeInteger(limit) || limit < 0) throw new RangeError(`not a row limit: ${limit}`);
+    let text = texts.get(limit);
+    if (text === undefined) texts.set(limit, (text = make(limit)));
+    return text;
+  };
 }
 
 /**
@@ -50,7 +55,7 @@ function tierSql(n: number, limit: number): string {
   return `
   counted${n} AS MATERIALIZED (
     SELECT count(*) AS hits FROM (
-      SELECT rowid FROM (SELECT 1 WHERE length(@hits${n}) > 0 AND (SELECT count(*) FROM (${found})) < ${limit})
+      SELECT rowid FROM (SELECT 1 WHERE @hits${n} IS NOT NULL AND (SELECT count(*) FROM (${found})) < ${limit})
              CROSS JOIN ${table}
        WHERE ${table} MATCH @hits${n} LIMIT ${RANKED + 1})),
   tier${n} AS MATERIALIZED (
@@ -125,7 +130,7 @@ function hitOf(values: never[]): ProductHit {
  * come as one JSON array of arrays: one value to hand over rather than a score of values a product, which
  * costs several times what the search itself does.
  */
-function findProductsSql(limit: number): string {
+const findProductsSql = byLimit((limit) => {
   const tiers = Array.from({ length: TIERS }, (_, i) => i + 1);
   return `WITH
   exact AS (SELECT seq FROM market_keys WHERE key = @key ORDER BY seq LIMIT ${limit}),${tiers
@@ -138,10 +143,11 @@ function findProductsSql(limit: number): string {
      GROUP BY seq ORDER BY tier, score, seq LIMIT ${limit})
   SELECT json_group_array(json_array(${HIT_VALUES}) ORDER BY picked.tier, picked.score, picked.seq) AS found
     FROM picked JOIN products p ON p.seq = picked.seq JOIN business_objects o ON o.id = p.object_id`;
-}
+});
 
 /** Objects: the exact name, then the matches in the order they were made, and their rows, in one statement. */
-const findObjectsSql = (limit: number) => `WITH
+const findObjectsSql = byLimit(
+  (limit) => `WITH
   exact AS (SELECT seq, 0 AS tier FROM market_object_keys WHERE key = @key ORDER BY seq LIMIT ${limit}),
   matched AS (
     SELECT rowid AS seq, 1 AS tier FROM market_object_terms WHERE market_object_terms MATCH @match
@@ -149,18 +155,21 @@ const findObjectsSql = (limit: number) => `WITH
   picked AS (
     SELECT seq, min(tier) AS tier FROM (SELECT seq, tier FROM exact UNION ALL SELECT seq, tier FROM matched)
      GROUP BY seq ORDER BY tier, seq LIMIT ${limit})
-  ${OBJECT_WITH_LOGO} JOIN picked ON picked.seq = o.seq ORDER BY picked.tier, picked.seq`;
+  ${OBJECT_WITH_LOGO} JOIN picked ON picked.seq = o.seq ORDER BY picked.tier, picked.seq`,
+);
 
 /** For each word unknown to the index, its trigram neighbours (framed by "^" and "$"), best first. */
-const neighboursSql = (limit: number) => `SELECT w.value ->> 'word' AS word,
+const neighboursSql = byLimit(
+  (limit) => `SELECT w.value ->> 'word' AS word,
        (SELECT json_group_array(g.word) FROM
           (SELECT word FROM market_grams WHERE market_grams MATCH w.value ->> 'grams' ORDER BY rank LIMIT ${limit}) g)
          AS found
   FROM json_each(@words) w
  WHERE NOT EXISTS (
-   SELECT 1 FROM market_words k WHERE k.word >= w.value ->> 'word' AND k.word < (w.value ->> 'word') || char(1114111))`;
+   SELECT 1 FROM market_words k WHERE k.word >= w.value ->> 'word' AND k.word < (w.value ->> 'word') || char(1114111))`,
+);
 
-const codesOf = (json: string) => (json === '[]' ? [] : (JSON.parse(json) as string[]));
+const listOf = (json: string) => (json === '[]' ? [] : (JSON.parse(json) as string[]));
 
 const stems = (words: string[]) => words.map(termOf).join(' ');
 const seqsOf = (rows: Array<{ seq: number }>) => rows.map((row) => row.seq);
@@ -171,13 +180,6 @@ const seqsOf = (rows: Array<{ seq: number }>) => rows.map((row) => row.seq);
  * stems, `market_grams` every word's trigrams.
  */
 export function sqliteSearch(db: Db): SearchStore {
-  const texts = new Map<string, string>();
-  const text = (make: (limit: number) => string, limit: number) => {
-    const key = `${make.name} ${limit}`;
-    let sql = texts.get(key);
-    if (sql === undefined) texts.set(key, (sql = make(literal(limit))));
-    return sql;
-  };
   return {
     async takeQueued(queue, limit) {
       return seqsOf(
@@ -198,7 +200,7 @@ export function sqliteSearch(db: Db): SearchStore {
           WHERE p.seq IN (SELECT value FROM json_each(?))`,
         JSON.stringify(seqs),
       );
-      return rows.map(({ codes_json, ...row }) => ({ ...row, codes: codesOf(codes_json) }));
+      return rows.map(({ codes_json, ...row }) => ({ ...row, codes: listOf(codes_json) }));
     },
 
     async indexProducts(entries) {
@@ -254,16 +256,16 @@ export function sqliteSearch(db: Db): SearchStore {
           .map((gram) => `"${gram}"`)
           .join(' OR '),
       }));
-      const rows = await db.all<{ word: string; found: string }>(text(neighboursSql, limit), {
+      const rows = await db.all<{ word: string; found: string }>(neighboursSql(limit), {
         words: JSON.stringify(asked),
       });
-      return new Map(rows.map((row) => [row.word, codesOf(row.found).map((found) => found.slice(1, -1))]));
+      return new Map(rows.map((row) => [row.word, listOf(row.found).map((found) => found.slice(1, -1))]));
     },
 
     async findProducts(search, limit) {
       const typed = matchText(search.words.map((word) => ({ word, near: [] })));
       const near = search.near && matchText(search.near);
-      const row = await db.get<{ found: string }>(text(findProductsSql, limit), {
+      const row = await db.get<{ found: string }>(findProductsSql(limit), {
         key: search.key,
         hits1: typed,
         rank1: `name : (${typed})`,
@@ -276,7 +278,7 @@ export function sqliteSearch(db: Db): SearchStore {
     },
 
     async findObjects(key, words, limit) {
-      return db.all<ObjectWithLogo>(text(findObjectsSql, limit), {
+      return db.all<ObjectWithLogo>(findObjectsSql(limit), {
         key,
         match: words.map((word) => `"${termOf(word)}"*`).join(' AND '),
       });
