@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildApp, contextOf } from '../service/src/app.js';
+import type { Db } from '../service/src/db/connection.js';
 import { insertAccount } from '../service/src/modules/auth/accounts.js';
 import { issueSession } from '../service/src/modules/auth/sessions.js';
 import { syncMarketIndex } from '../service/src/modules/market/index.js';
@@ -23,6 +24,25 @@ const percentile = (sorted: number[], p: number) =>
 // A word in a tenth of the catalog, the prefix scan the prefix index is for.
 const COMMON = 'краска';
 const SIZES = (process.env.BENCH_MARKET_SIZES ?? `${BENCH_PRODUCTS},1000000`).split(',').map(Number);
+const STATEMENTS_GOAL = 4;
+/** The query typed with a letter missing: near spellings are looked for, two statements more. */
+const MISSPELT = new Set(['втлка']);
+const NEAR_STATEMENTS = 2;
+
+/** The database with a count of the statements that go through it, the ones inside its transactions too. */
+function counting(db: Db): { db: Db; count: () => number } {
+  let count = 0;
+  const counted: Db = {
+    dialect: db.dialect,
+    all: (sql, ...params) => (count++, db.all(sql, ...params)),
+    get: (sql, ...params) => (count++, db.get(sql, ...params)),
+    run: (sql, ...params) => (count++, db.run(sql, ...params)),
+    exec: (sql) => (count++, db.exec(sql)),
+    transaction: (fn) => db.transaction(fn),
+    close: () => db.close(),
+  };
+  return { db: counted, count: () => count };
+}
 
 async function run(products: number): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvo-bench-'));
@@ -62,6 +82,21 @@ async function run(products: number): Promise<void> {
         `indexed in ${(indexed / 1000).toFixed(1)} s`,
     );
     for (const query of queries) await search(query);
+    // Counted in the process, on an index already up to date (the searches above brought it there).
+    const counted = counting(ctx.db);
+    const statements: string[] = [];
+    let fewEnough = true;
+    for (const query of queries) {
+      const before = counted.count();
+      await searchMarket(counted.db, query);
+      const ran = counted.count() - before;
+      fewEnough &&= ran <= STATEMENTS_GOAL + (MISSPELT.has(query) ? NEAR_STATEMENTS : 0);
+      statements.push(`"${query}" ${ran}`);
+    }
+    console.log(
+      `statements per search: ${statements.join(', ')} (goal ≤ ${STATEMENTS_GOAL}, ` +
+        `≤ ${STATEMENTS_GOAL + NEAR_STATEMENTS} for the misspelt one)${fewEnough ? '  goal met' : '  goal missed'}`,
+    );
     const rounds = products > BENCH_PRODUCTS ? Math.ceil(ROUNDS / 4) : ROUNDS;
     const times: number[] = [];
     for (let round = 0; round < rounds; round++) for (const query of queries) times.push(await search(query));

@@ -62,7 +62,8 @@ export function objectNameKey(name: string): string {
   return name.normalize('NFC').trim().replace(/\s+/g, ' ').toLocaleLowerCase('ru');
 }
 
-const OBJECT_WITH_LOGO = `SELECT o.*, a.public_token AS logo_token, a.ext AS logo_ext
+/** An object row with its logo, for the statements that read objects to answer with. */
+export const OBJECT_WITH_LOGO = `SELECT o.*, a.public_token AS logo_token, a.ext AS logo_ext
   FROM business_objects o LEFT JOIN media_assets a ON a.id = o.logo_asset_id AND a.status = 'ready'`;
 
 export function findObject(db: Db, objectId: string): Promise<ObjectWithLogo | undefined> {

@@ -1,6 +1,13 @@
 import type { Db } from '../../db/connection.js';
 import { findObjectsBySeq } from '../business/store.js';
-import { hasQueued, searchStore, type FoundProduct, type ProductEntry, type SearchStore } from './store.js';
+import {
+  queuedWork,
+  searchStore,
+  type FoundProduct,
+  type ProductEntry,
+  type SearchQueue,
+  type SearchStore,
+} from './store.js';
 import { keyOf, wordsOf } from './terms.js';
 
 const BATCH = 2000;
@@ -26,10 +33,9 @@ function productEntry(row: FoundProduct): ProductEntry {
 async function drain(
   db: Db,
   store: SearchStore,
-  queue: 'market_dirty' | 'market_dirty_objects',
+  queue: SearchQueue,
   index: (seqs: number[]) => Promise<void>,
 ): Promise<void> {
-  if (!(await hasQueued(db, queue))) return;
   for (;;) {
     const taken = await db.transaction(async () => {
       const seqs = await store.takeQueued(queue, BATCH);
@@ -45,30 +51,33 @@ async function drain(
  * path. Only listed, active products are indexed, so a search never has to skip what it must not show.
  */
 export async function syncMarketIndex(db: Db): Promise<void> {
+  const queued = await queuedWork(db);
   const store = searchStore(db);
-  await drain(db, store, 'market_dirty_objects', async (seqs) => {
-    const rows = new Map((await findObjectsBySeq(db, seqs)).map((row) => [row.seq, row]));
-    await store.indexObjects(
-      seqs.map((seq) => {
-        const row = rows.get(seq);
-        if (!row) return [seq, null];
-        return [
-          seq,
-          {
-            words: wordsOf(`${row.name} ${row.tags} ${row.services} ${row.description}`),
-            key: keyOf(row.name),
-          },
-        ];
-      }),
-    );
-  });
-  await drain(db, store, 'market_dirty', async (seqs) => {
-    const rows = new Map((await store.productsWithCodes(seqs)).map((row) => [row.seq, row]));
-    await store.indexProducts(
-      seqs.map((seq) => {
-        const row = rows.get(seq);
-        return [seq, row && row.listed === 1 && row.active === 1 ? productEntry(row) : null];
-      }),
-    );
-  });
+  if (queued.market_dirty_objects)
+    await drain(db, store, 'market_dirty_objects', async (seqs) => {
+      const rows = new Map((await findObjectsBySeq(db, seqs)).map((row) => [row.seq, row]));
+      await store.indexObjects(
+        seqs.map((seq) => {
+          const row = rows.get(seq);
+          if (!row) return [seq, null];
+          return [
+            seq,
+            {
+              words: wordsOf(`${row.name} ${row.tags} ${row.services} ${row.description}`),
+              key: keyOf(row.name),
+            },
+          ];
+        }),
+      );
+    });
+  if (queued.market_dirty)
+    await drain(db, store, 'market_dirty', async (seqs) => {
+      const rows = new Map((await store.productsWithCodes(seqs)).map((row) => [row.seq, row]));
+      await store.indexProducts(
+        seqs.map((seq) => {
+          const row = rows.get(seq);
+          return [seq, row && row.listed === 1 && row.active === 1 ? productEntry(row) : null];
+        }),
+      );
+    });
 }

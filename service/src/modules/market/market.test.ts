@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDatabase, testStore } from '../../db/testDatabase.js';
-import { createProduct } from '../business/store.js';
+import { createObject, createProduct } from '../business/store.js';
 import { testService, type TestService } from '../media/testService.js';
 import { syncMarketIndex } from './index.js';
 import { fleetingVowelForm, nearWords, wordsOf } from './terms.js';
@@ -157,6 +157,46 @@ describe('two instances on one database', () => {
       await one.close();
       await two.close();
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a common word', () => {
+  it('answers its exact name, then the first made past a thousand hits, beside the objects that hold it', async () => {
+    const local = await testService();
+    try {
+      const { db } = local.ctx;
+      const owner = await local.user('owner');
+      const reader = (await local.user('reader')).token;
+      const shop = await createObject(db, owner.id, { name: 'Дюбели и анкеры', kind: 'shop' }, 1);
+      const word = (n: number) => [...String(n)].map((digit) => 'абвгдежзик'[Number(digit)]).join('');
+      await db.transaction(async () => {
+        for (let n = 0; n < 1100; n++)
+          await createProduct(db, shop, { name: `Дюбель ${word(n)}`, listed: true }, 1);
+        await createProduct(db, shop, { name: 'Дюбель', listed: true }, 1);
+      });
+      // Made after the shop, so that the exact name comes first only for being exact.
+      const exact = await createObject(db, owner.id, { name: 'Дюбель', kind: 'warehouse' }, 1);
+      const found = async (query: string) =>
+        (await local.post(reader, 'market/search', { query })).body as {
+          objects: Array<{ id: string }>;
+          products: Array<{ name: string }>;
+          semantic: { status: string };
+        };
+      const answer = await found('дюбель');
+      expect(answer.products.map((p) => p.name)).toEqual([
+        'Дюбель',
+        ...Array.from({ length: 59 }, (_, n) => `Дюбель ${word(n)}`),
+      ]);
+      expect(answer.semantic.status).toBe('exact');
+      expect(answer.objects.map((o) => o.id)).toEqual([exact, shop]);
+
+      // Only the objects' queue holds a change: the search takes it up too.
+      await db.run("UPDATE business_objects SET name = 'Крепёж', name_key = 'крепёж' WHERE id = ?", shop);
+      expect((await found('дюбель')).objects.map((o) => o.id)).toEqual([exact]);
+      expect((await found('крепеж')).objects.map((o) => o.id)).toEqual([shop]);
+    } finally {
+      await local.close();
     }
   });
 });

@@ -1,5 +1,6 @@
 import type { Db } from '../../db/connection.js';
-import type { FoundProduct, ProductQuery, SearchStore } from './store.js';
+import { OBJECT_WITH_LOGO, type ObjectWithLogo } from '../business/store.js';
+import { RANKED, type FoundProduct, type ProductHit, type QueryWord, type SearchStore } from './store.js';
 import { termOf } from './terms.js';
 
 /**
@@ -20,9 +21,8 @@ function lexeme(word: string, prefix: boolean, label: string): string {
 }
 
 /** The tsquery: every word (a prefix when its stem is long enough) or one of its near spellings. */
-function tsQuery(query: ProductQuery): string {
-  const label = query.nameOnly ? 'A' : '';
-  return query.words
+function tsQuery(words: QueryWord[], label: '' | 'A'): string {
+  return words
     .map(({ word, near }) => {
       const forms = [
         lexeme(word, length(termOf(word)) >= 3, label),
@@ -32,6 +32,76 @@ function tsQuery(query: ProductQuery): string {
     })
     .join(' & ');
 }
+
+/** The tiers of a search: every word in the name (weight A), every word anywhere, near spellings anywhere. */
+const TIERS = 3;
+
+/**
+ * One tier of a product search, run only while the parts before it found fewer than the limit: one pass
+ * over its hits, at most RANKED + 1 in the index's own order, which are ranked by ts_rank only when there
+ * are 2 to RANKED of them (the rank is read from the rows already found, after they are counted).
+ */
+function tierSql(n: number): string {
+  const before = ['exact', ...Array.from({ length: n - 1 }, (_, i) => `tier${i + 1}`)];
+  const found = before.map((part) => `SELECT seq FROM ${part}`).join(' UNION ');
+  return `
+  hits${n} AS MATERIALIZED (
+    SELECT seq, pos, CASE WHEN hits BETWEEN 2 AND ${RANKED} THEN ts_rank(${WEIGHTS}, terms, q) END AS score
+      FROM (SELECT seq, terms, q, row_number() OVER () AS pos, count(*) OVER () AS hits
+              FROM (SELECT v.seq, v.terms, t.q
+                      FROM (SELECT to_tsquery('russian', @hits${n}) AS q
+                             WHERE CAST(@hits${n} AS TEXT) IS NOT NULL
+                               AND (SELECT count(*) FROM (${found}) AS f) < @limit) AS t,
+                           market_vectors v
+                     WHERE v.terms @@ t.q LIMIT ${RANKED + 1}) AS h) AS c),
+  tier${n} AS MATERIALIZED (
+    SELECT seq, ${n} AS tier,
+           row_number() OVER (ORDER BY score DESC NULLS LAST, CASE WHEN score IS NULL THEN pos ELSE seq END)
+             AS place
+      FROM hits${n} ORDER BY place LIMIT @limit)`;
+}
+
+/**
+ * A whole product search in one statement: the exact keys, the tiers, and the found products with their
+ * codes and their object's availability. A product found by several parts counts in the first.
+ */
+function findProductsSql(): string {
+  const tiers = Array.from({ length: TIERS }, (_, i) => i + 1);
+  return `WITH
+  exact AS (SELECT seq, 0 AS tier, row_number() OVER (ORDER BY seq) AS place FROM market_keys
+             WHERE key = @key ORDER BY seq LIMIT @limit),${tiers.map(tierSql).join(',')},
+  picked AS (
+    SELECT seq, tier, place FROM (
+      SELECT DISTINCT ON (seq) seq, tier, place FROM (
+        SELECT seq, tier, place FROM exact
+        ${tiers.map((n) => `UNION ALL SELECT seq, tier, place FROM tier${n}`).join('\n        ')}) AS a
+       ORDER BY seq, tier, place) AS d
+     ORDER BY tier, place LIMIT @limit)
+  SELECT p.*, picked.tier, o.available AS object_available,
+         ARRAY(SELECT code FROM product_codes c WHERE c.product_id = p.id ORDER BY c.position) AS codes
+    FROM picked JOIN products p ON p.seq = picked.seq JOIN business_objects o ON o.id = p.object_id
+   ORDER BY picked.tier, picked.place`;
+}
+
+/** Objects: the exact name, then the matches in the order they were made, and their rows, in one statement. */
+const FIND_OBJECTS = `WITH
+  exact AS (SELECT seq, 0 AS tier FROM market_object_keys WHERE key = @key ORDER BY seq LIMIT @limit),
+  matched AS (
+    SELECT v.seq, 1 AS tier FROM to_tsquery('russian', @match) AS q, market_object_vectors v
+     WHERE v.terms @@ q ORDER BY v.seq LIMIT @limit * 2),
+  picked AS (
+    SELECT seq, min(tier) AS tier FROM (SELECT seq, tier FROM exact UNION ALL SELECT seq, tier FROM matched) AS a
+     GROUP BY seq ORDER BY min(tier), seq LIMIT @limit)
+  ${OBJECT_WITH_LOGO} JOIN picked ON picked.seq = o.seq ORDER BY picked.tier, picked.seq`;
+
+/**
+ * For each word unknown to the index (neither it nor a longer word starting with it, compared bytewise as
+ * the prefix index orders them), its nearest words by trigrams.
+ */
+const NEIGHBOURS = `SELECT w.word, ARRAY(SELECT m.word FROM market_words m ORDER BY m.word <-> w.word LIMIT @limit) AS found
+  FROM unnest(CAST(@words AS TEXT[])) AS w (word)
+ WHERE NOT EXISTS (
+   SELECT 1 FROM market_words k WHERE k.word ~>=~ w.word AND k.word ~<~ (w.word || chr(1114111)))`;
 
 const seqsOf = (rows: Array<{ seq: number }>) => rows.map((row) => row.seq);
 
@@ -44,6 +114,7 @@ const seqsOf = (rows: Array<{ seq: number }>) => rows.map((row) => row.seq);
  * time, as arrays, so that indexing costs a few round trips per batch rather than several per product.
  */
 export function postgresSearch(db: Db): SearchStore {
+  const findProducts = findProductsSql();
   return {
     async takeQueued(queue, limit) {
       // Another instance indexing at the same time takes other rows rather than waiting for these.
@@ -128,54 +199,31 @@ export function postgresSearch(db: Db): SearchStore {
       );
     },
 
-    async knownWord(word) {
-      // Words are letters and digits, so the pattern holds no wildcard but the last.
-      return (
-        (await db.get('SELECT 1 AS found FROM market_words WHERE word LIKE ? LIMIT 1', `${word}%`)) !==
-        undefined
-      );
-    },
-
-    async neighbours(word, limit) {
-      const rows = await db.all<{ word: string }>(
-        'SELECT word FROM market_words ORDER BY word <-> ? LIMIT ?',
-        word,
+    async neighbours(words, limit) {
+      const rows = await db.all<{ word: string; found: string[] }>(NEIGHBOURS, {
+        words: [...new Set(words)],
         limit,
-      );
-      return rows.map((row) => row.word);
+      });
+      return new Map(rows.map((row) => [row.word, row.found]));
     },
 
-    async matchProducts(query, limit) {
-      return seqsOf(
-        await db.all<{ seq: number }>(
-          "SELECT v.seq FROM to_tsquery('russian', ?) AS q, market_vectors v WHERE v.terms @@ q LIMIT ?",
-          tsQuery(query),
-          limit,
-        ),
-      );
+    async findProducts(search, limit) {
+      const typed = search.words.map((word) => ({ word, near: [] }));
+      return db.all<ProductHit>(findProducts, {
+        key: search.key,
+        limit,
+        hits1: tsQuery(typed, 'A'),
+        hits2: tsQuery(typed, ''),
+        hits3: search.near && tsQuery(search.near, ''),
+      });
     },
 
-    async rankProducts(query, limit) {
-      return seqsOf(
-        await db.all<{ seq: number }>(
-          `SELECT v.seq FROM to_tsquery('russian', ?) AS q, market_vectors v WHERE v.terms @@ q
-            ORDER BY ts_rank(${WEIGHTS}, v.terms, q) DESC, v.seq LIMIT ?`,
-          tsQuery(query),
-          limit,
-        ),
-      );
-    },
-
-    async matchObjects(words, limit) {
-      const query = words.map((word) => lexeme(word, true, '')).join(' & ');
-      return seqsOf(
-        await db.all<{ seq: number }>(
-          `SELECT v.seq FROM to_tsquery('russian', ?) AS q, market_object_vectors v WHERE v.terms @@ q
-            ORDER BY v.seq LIMIT ?`,
-          query,
-          limit,
-        ),
-      );
+    async findObjects(key, words, limit) {
+      return db.all<ObjectWithLogo>(FIND_OBJECTS, {
+        key,
+        match: words.map((word) => lexeme(word, true, '')).join(' & '),
+        limit,
+      });
     },
   };
 }

@@ -1,5 +1,6 @@
 import type { Db } from '../../db/connection.js';
-import type { FoundProduct, ProductQuery, SearchStore } from './store.js';
+import { OBJECT_WITH_LOGO, type ObjectWithLogo } from '../business/store.js';
+import { RANKED, type FoundProduct, type ProductHit, type QueryWord, type SearchStore } from './store.js';
 import { gramsOf, termOf } from './terms.js';
 
 const length = (word: string) => [...word].length;
@@ -11,23 +12,172 @@ const term = (word: string) => {
 };
 
 /** The FTS5 query: every word as its stem (a prefix when long enough) or one of its near spellings. */
-function matchText(query: ProductQuery): string {
-  const all = query.words
+function matchText(words: QueryWord[]): string {
+  return words
     .map(({ word, near }) =>
       near.length === 0
         ? term(word)
         : `(${[term(word), ...near.map((found) => `"${termOf(found)}"`)].join(' OR ')})`,
     )
     .join(' AND ');
-  return query.nameOnly ? `name : (${all})` : all;
 }
+
+/** The tiers of a search: every word in the name, every word anywhere, near spellings anywhere. */
+const TIERS = 3;
+
+/**
+ * SQLite plans with the value of a bound LIMIT, so a statement whose LIMIT is a parameter is prepared again
+ * at every call: the limits of the search statements, the service's own constants, are written into their
+ * text instead (one cached statement per limit).
+ */
+function byLimit(make: (limit: number) => string): (limit: number) => string {
+  const texts = new Map<number, string>();
+  return (limit) => {
+    if (!Number.isSafeInteger(limit) || limit < 0) throw new RangeError(`not a row limit: ${limit}`);
+    let text = texts.get(limit);
+    if (text === undefined) texts.set(limit, (text = make(limit)));
+    return text;
+  };
+}
+
+/**
+ * One tier of a product search, run only while the parts before it found fewer than the limit: its hits are
+ * counted up to RANKED + 1 (the name-only tier in `market_names`, whose doclists hold names alone); past
+ * RANKED, or for a single hit, the first of them in the catalog's order, else the match again by bm25 over
+ * `market_terms` (the name-only tier restricted to the name column there), which is then cheap. A gate is a
+ * row that a scan is joined to, so that a tier that is not needed never starts its scan.
+ */
+function tierSql(n: number, limit: number): string {
+  const table = n === 1 ? 'market_names' : 'market_terms';
+  const before = ['exact', ...Array.from({ length: n - 1 }, (_, i) => `tier${i + 1}`)];
+  const found = before.map((part) => `SELECT seq FROM ${part}`).join(' UNION ');
+  const hits = `(SELECT hits FROM counted${n})`;
+  return `
+  counted${n} AS MATERIALIZED (
+    SELECT count(*) AS hits FROM (
+      SELECT rowid FROM (SELECT 1 WHERE @hits${n} IS NOT NULL AND (SELECT count(*) FROM (${found})) < ${limit})
+             CROSS JOIN ${table}
+       WHERE ${table} MATCH @hits${n} LIMIT ${RANKED + 1})),
+  tier${n} AS MATERIALIZED (
+    SELECT seq, ${n} AS tier, NULL AS score FROM (
+      SELECT rowid AS seq FROM (SELECT 1 WHERE ${hits} = 1 OR ${hits} > ${RANKED}) CROSS JOIN ${table}
+       WHERE ${table} MATCH @hits${n} LIMIT ${limit})
+    UNION ALL
+    SELECT seq, ${n}, score FROM (
+      SELECT rowid AS seq, bm25(market_terms, 10.0, 6.0, 8.0, 1.0) AS score
+        FROM (SELECT 1 WHERE ${hits} BETWEEN 2 AND ${RANKED}) CROSS JOIN market_terms
+       WHERE market_terms MATCH @rank${n} ORDER BY score LIMIT ${limit}))`;
+}
+
+/** A found product's values, in the order of `hitOf`. */
+const HIT_VALUES = [
+  ...[
+    'seq',
+    'id',
+    'object_id',
+    'name',
+    'sku',
+    'description',
+    'tags',
+    'unit',
+    'pricing_mode',
+    'purchase_cents',
+    'sale_cents',
+    'stock_milli',
+    'active',
+    'listed',
+    'photo_asset_id',
+    'created_at',
+    'updated_at',
+    'category_id',
+  ].map((column) => `p.${column}`),
+  'o.available',
+  'json((SELECT json_group_array(code ORDER BY position) FROM product_codes c WHERE c.product_id = p.id))',
+  'picked.tier',
+].join(', ');
+
+/** A found product from its JSON array (`HIT_VALUES`), made as a literal so that every one shares a shape. */
+function hitOf(values: never[]): ProductHit {
+  const at = (i: number) => values[i]!;
+  return {
+    seq: at(0),
+    id: at(1),
+    object_id: at(2),
+    name: at(3),
+    sku: at(4),
+    description: at(5),
+    tags: at(6),
+    unit: at(7),
+    pricing_mode: at(8),
+    purchase_cents: at(9),
+    sale_cents: at(10),
+    stock_milli: at(11),
+    active: at(12),
+    listed: at(13),
+    photo_asset_id: at(14),
+    created_at: at(15),
+    updated_at: at(16),
+    category_id: at(17),
+    object_available: at(18),
+    codes: at(19),
+    tier: at(20),
+  };
+}
+
+/**
+ * A whole product search in one statement: the exact keys, the tiers, and the found products with their
+ * codes and their object's availability. A product found by several parts counts in the first. The products
+ * come as one JSON array of arrays: one value to hand over rather than a score of values a product, which
+ * costs several times what the search itself does.
+ */
+const findProductsSql = byLimit((limit) => {
+  const tiers = Array.from({ length: TIERS }, (_, i) => i + 1);
+  return `WITH
+  exact AS (SELECT seq FROM market_keys WHERE key = @key ORDER BY seq LIMIT ${limit}),${tiers
+    .map((n) => tierSql(n, limit))
+    .join(',')},
+  picked AS (
+    SELECT seq, min(tier) AS tier, score FROM (
+      SELECT seq, 0 AS tier, NULL AS score FROM exact
+      ${tiers.map((n) => `UNION ALL SELECT seq, tier, score FROM tier${n}`).join('\n      ')})
+     GROUP BY seq ORDER BY tier, score, seq LIMIT ${limit})
+  SELECT json_group_array(json_array(${HIT_VALUES}) ORDER BY picked.tier, picked.score, picked.seq) AS found
+    FROM picked JOIN products p ON p.seq = picked.seq JOIN business_objects o ON o.id = p.object_id`;
+});
+
+/** Objects: the exact name, then the matches in the order they were made, and their rows, in one statement. */
+const findObjectsSql = byLimit(
+  (limit) => `WITH
+  exact AS (SELECT seq, 0 AS tier FROM market_object_keys WHERE key = @key ORDER BY seq LIMIT ${limit}),
+  matched AS (
+    SELECT rowid AS seq, 1 AS tier FROM market_object_terms WHERE market_object_terms MATCH @match
+     ORDER BY rowid LIMIT ${limit * 2}),
+  picked AS (
+    SELECT seq, min(tier) AS tier FROM (SELECT seq, tier FROM exact UNION ALL SELECT seq, tier FROM matched)
+     GROUP BY seq ORDER BY tier, seq LIMIT ${limit})
+  ${OBJECT_WITH_LOGO} JOIN picked ON picked.seq = o.seq ORDER BY picked.tier, picked.seq`,
+);
+
+/** For each word unknown to the index, its trigram neighbours (framed by "^" and "$"), best first. */
+const neighboursSql = byLimit(
+  (limit) => `SELECT w.value ->> 'word' AS word,
+       (SELECT json_group_array(g.word) FROM
+          (SELECT word FROM market_grams WHERE market_grams MATCH w.value ->> 'grams' ORDER BY rank LIMIT ${limit}) g)
+         AS found
+  FROM json_each(@words) w
+ WHERE NOT EXISTS (
+   SELECT 1 FROM market_words k WHERE k.word >= w.value ->> 'word' AND k.word < (w.value ->> 'word') || char(1114111))`,
+);
+
+const listOf = (json: string) => (json === '[]' ? [] : (JSON.parse(json) as string[]));
 
 const stems = (words: string[]) => words.map(termOf).join(' ');
 const seqsOf = (rows: Array<{ seq: number }>) => rows.map((row) => row.seq);
 
 /**
  * FTS5 tables whose rowid is the product's or object's seq: `market_terms` holds the stems of each field (made
- * here with Snowball), `market_object_terms` an object's distinct stems, `market_grams` every word's trigrams.
+ * here with Snowball), `market_names` the stems of the name alone, `market_object_terms` an object's distinct
+ * stems, `market_grams` every word's trigrams.
  */
 export function sqliteSearch(db: Db): SearchStore {
   return {
@@ -50,25 +200,25 @@ export function sqliteSearch(db: Db): SearchStore {
           WHERE p.seq IN (SELECT value FROM json_each(?))`,
         JSON.stringify(seqs),
       );
-      return rows.map(({ codes_json, ...row }) => ({
-        ...row,
-        codes: codes_json === '[]' ? [] : (JSON.parse(codes_json) as string[]),
-      }));
+      return rows.map(({ codes_json, ...row }) => ({ ...row, codes: listOf(codes_json) }));
     },
 
     async indexProducts(entries) {
       for (const [seq, entry] of entries) {
         await db.run('DELETE FROM market_terms WHERE rowid = ?', seq);
+        await db.run('DELETE FROM market_names WHERE rowid = ?', seq);
         await db.run('DELETE FROM market_keys WHERE seq = ?', seq);
         if (!entry) continue;
+        const name = stems(entry.name);
         await db.run(
           'INSERT INTO market_terms (rowid, name, tags, codes, description) VALUES (?, ?, ?, ?, ?)',
           seq,
-          stems(entry.name),
+          name,
           stems(entry.tags),
           entry.codes.join(' '),
           stems(entry.description),
         );
+        await db.run('INSERT INTO market_names (rowid, name) VALUES (?, ?)', seq, name);
         for (const key of entry.keys)
           await db.run('INSERT INTO market_keys (key, seq) VALUES (?, ?) ON CONFLICT DO NOTHING', key, seq);
         for (const word of entry.words) {
@@ -99,58 +249,39 @@ export function sqliteSearch(db: Db): SearchStore {
       }
     },
 
-    async knownWord(word) {
-      return (
-        (await db.get(
-          'SELECT 1 AS found FROM market_words WHERE word >= ? AND word < ? || char(1114111) LIMIT 1',
-          word,
-          word,
-        )) !== undefined
-      );
+    async neighbours(words, limit) {
+      const asked = [...new Set(words)].map((word) => ({
+        word,
+        grams: gramsOf(word)
+          .map((gram) => `"${gram}"`)
+          .join(' OR '),
+      }));
+      const rows = await db.all<{ word: string; found: string }>(neighboursSql(limit), {
+        words: JSON.stringify(asked),
+      });
+      return new Map(rows.map((row) => [row.word, listOf(row.found).map((found) => found.slice(1, -1))]));
     },
 
-    async neighbours(word, limit) {
-      const match = gramsOf(word)
-        .map((gram) => `"${gram}"`)
-        .join(' OR ');
-      const rows = await db.all<{ word: string }>(
-        'SELECT word FROM market_grams WHERE market_grams MATCH ? ORDER BY rank LIMIT ?',
-        match,
-        limit,
-      );
-      return rows.map((row) => row.word.slice(1, -1));
+    async findProducts(search, limit) {
+      const typed = matchText(search.words.map((word) => ({ word, near: [] })));
+      const near = search.near && matchText(search.near);
+      const row = await db.get<{ found: string }>(findProductsSql(limit), {
+        key: search.key,
+        hits1: typed,
+        rank1: `name : (${typed})`,
+        hits2: typed,
+        rank2: typed,
+        hits3: near,
+        rank3: near,
+      });
+      return row ? (JSON.parse(row.found) as never[][]).map(hitOf) : [];
     },
 
-    async matchProducts(query, limit) {
-      return seqsOf(
-        await db.all<{ seq: number }>(
-          'SELECT rowid AS seq FROM market_terms WHERE market_terms MATCH ? LIMIT ?',
-          matchText(query),
-          limit,
-        ),
-      );
-    },
-
-    async rankProducts(query, limit) {
-      return seqsOf(
-        await db.all<{ seq: number }>(
-          `SELECT rowid AS seq FROM market_terms WHERE market_terms MATCH ?
-            ORDER BY bm25(market_terms, 10.0, 6.0, 8.0, 1.0) LIMIT ?`,
-          matchText(query),
-          limit,
-        ),
-      );
-    },
-
-    async matchObjects(words, limit) {
-      const match = words.map((word) => `"${termOf(word)}"*`).join(' AND ');
-      return seqsOf(
-        await db.all<{ seq: number }>(
-          'SELECT rowid AS seq FROM market_object_terms WHERE market_object_terms MATCH ? ORDER BY rowid LIMIT ?',
-          match,
-          limit,
-        ),
-      );
+    async findObjects(key, words, limit) {
+      return db.all<ObjectWithLogo>(findObjectsSql(limit), {
+        key,
+        match: words.map((word) => `"${termOf(word)}"*`).join(' AND '),
+      });
     },
   };
 }

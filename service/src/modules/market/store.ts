@@ -1,4 +1,5 @@
 import type { Db } from '../../db/connection.js';
+import type { ObjectWithLogo } from '../business/store.js';
 import type { CatalogRow } from '../products/store.js';
 import { postgresSearch } from './postgresStore.js';
 import { sqliteSearch } from './sqliteStore.js';
@@ -28,16 +29,25 @@ export interface QueryWord {
   near: string[];
 }
 
-/** Every word must match: in the name only, or in any field. */
-export interface ProductQuery {
-  words: QueryWord[];
-  nameOnly: boolean;
-}
-
 export interface FoundProduct extends CatalogRow {
   object_available: number;
   /** In the typed order. */
   codes: string[];
+}
+
+/** What one search asks of the products; in every tier each word must match. */
+export interface ProductSearch {
+  /** The folded whole query, as exact names and codes are kept. */
+  key: string;
+  /** The typed words: tier 1 finds them in the name, tier 2 in any field. */
+  words: string[];
+  /** Tier 3, when asked: each word or one of its near spellings, in any field. */
+  near: QueryWord[] | null;
+}
+
+/** A found product and the tier that found it: 0 for its exact name or code, then tiers 1, 2 and 3. */
+export interface ProductHit extends FoundProduct {
+  tier: number;
 }
 
 export type SearchQueue = 'market_dirty' | 'market_dirty_objects';
@@ -46,6 +56,8 @@ export type SearchQueue = 'market_dirty' | 'market_dirty_objects';
  * The part of marketplace search that differs between the databases: SQLite's FTS5 tables (stems made here,
  * bm25 ranking, a trigram table of words) or PostgreSQL's text search (the `russian` configuration makes the
  * lexemes, ts_rank, pg_trgm over the words). Texts arrive folded either way, look-alike letters included.
+ * A search is a few statements: the queues, the products, the objects, and near spellings only when the
+ * typed words find too little.
  */
 export interface SearchStore {
   /** Takes up to `limit` seqs off a queue of the index; call inside the transaction that indexes them. */
@@ -55,17 +67,26 @@ export interface SearchStore {
   /** Replaces the index entries of these products: an entry indexes one, null leaves it out of the index. */
   indexProducts(entries: Array<[seq: number, entry: ProductEntry | null]>): Promise<void>;
   indexObjects(entries: Array<[seq: number, entry: ObjectEntry | null]>): Promise<void>;
-  /** Whether the index knows the word or a longer word starting with it. */
-  knownWord(word: string): Promise<boolean>;
-  /** Indexed words that share the most trigrams with the word, nearest first. */
-  neighbours(word: string, limit: number): Promise<string[]>;
-  /** Seqs of matching products in the index's own order. */
-  matchProducts(query: ProductQuery, limit: number): Promise<number[]>;
-  /** Seqs of matching products, best first. */
-  rankProducts(query: ProductQuery, limit: number): Promise<number[]>;
-  /** Seqs of objects whose texts hold every word (as the start of one of their words), oldest first. */
-  matchObjects(words: string[], limit: number): Promise<number[]>;
+  /**
+   * For each word the index does not know (neither it nor a longer word starting with it), the indexed words
+   * that share the most trigrams with it, nearest first.
+   */
+  neighbours(words: string[], limit: number): Promise<Map<string, string[]>>;
+  /**
+   * Up to `limit` products, with their codes and their object's availability: the exact key first, then each
+   * tier in turn while fewer than `limit` are found. A tier of more than `RANKED` hits keeps the index's own
+   * order; a smaller one is ranked, best first.
+   */
+  findProducts(search: ProductSearch, limit: number): Promise<ProductHit[]>;
+  /**
+   * Up to `limit` objects with their logos: those whose folded name is the key, then those whose texts hold
+   * every word (as the start of one of their words), each part oldest first.
+   */
+  findObjects(key: string, words: string[], limit: number): Promise<ObjectWithLogo[]>;
 }
+
+/** Ranking a large match set costs more than it tells: past this many hits, the order is the catalog's. */
+export const RANKED = 1000;
 
 const stores = new WeakMap<Db, SearchStore>();
 
@@ -78,25 +99,11 @@ export function searchStore(db: Db): SearchStore {
   return store;
 }
 
-// The plain tables below read alike in both databases.
-
-/** Whether a queue of the index holds anything: a search asks before it takes a write transaction. */
-export async function hasQueued(db: Db, queue: SearchQueue): Promise<boolean> {
-  return (await db.get(`SELECT seq FROM ${queue} LIMIT 1`)) !== undefined;
-}
-
-/** Products whose folded whole name, sku or code is the key. */
-export async function exactProducts(db: Db, key: string, limit: number): Promise<number[]> {
-  const rows = await db.all<{ seq: number }>('SELECT seq FROM market_keys WHERE key = ? LIMIT ?', key, limit);
-  return rows.map((row) => row.seq);
-}
-
-/** Objects whose folded name is the key, oldest first. */
-export async function exactObjects(db: Db, key: string, limit: number): Promise<number[]> {
-  const rows = await db.all<{ seq: number }>(
-    'SELECT seq FROM market_object_keys WHERE key = ? ORDER BY seq LIMIT ?',
-    key,
-    limit,
+/** Which queues of the index hold anything, in one statement: a search asks before it takes a write transaction. */
+export async function queuedWork(db: Db): Promise<Record<SearchQueue, boolean>> {
+  const row = await db.get<Record<SearchQueue, number>>(
+    `SELECT CASE WHEN EXISTS (SELECT 1 FROM market_dirty) THEN 1 ELSE 0 END AS market_dirty,
+            CASE WHEN EXISTS (SELECT 1 FROM market_dirty_objects) THEN 1 ELSE 0 END AS market_dirty_objects`,
   );
-  return rows.map((row) => row.seq);
+  return { market_dirty: row?.market_dirty === 1, market_dirty_objects: row?.market_dirty_objects === 1 };
 }

@@ -1,0 +1,2 @@
+-- SQLite's names-only full-text table has no counterpart here: market_vectors weights the name A, and the
+-- name-only tier asks for that weight.
