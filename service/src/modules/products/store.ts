@@ -18,7 +18,11 @@ export interface CatalogRow extends ProductRow {
 
 /** The product record of the API with its codes and category; purchase prices only for those who buy. */
 export function productRecord(row: CatalogRow, role: Role | null, codes: string[]): Record<string, unknown> {
-  return { ...baseRecord(row, role), category_id: row.category_id, codes };
+  // Set on the record rather than spread into a copy: search answers make sixty of these at a time.
+  const record = baseRecord(row, role);
+  record.category_id = row.category_id;
+  record.codes = codes;
+  return record;
 }
 
 export function findCatalogProduct(db: Db, productId: string): Promise<CatalogRow | undefined> {
@@ -71,7 +75,7 @@ const PAGE_SQL = (purchase: boolean, dialect: Db['dialect']) =>
           p.photo_asset_id AS photo_id, NULL AS photo_url, p.updated_at, p.category_id,
           ${CODES_SQL[dialect]} AS codes
      FROM products p WHERE p.seq IN
-       (SELECT seq FROM products WHERE object_id = ? ORDER BY seq LIMIT ? OFFSET ?)
+       (SELECT seq FROM products WHERE object_id = ? ORDER BY seq LIMIT ${PRODUCT_PAGE + 1} OFFSET ?)
     ORDER BY p.seq`;
 
 /**
@@ -86,13 +90,9 @@ export async function productPage(
   role: Role,
 ): Promise<{ products: PageRow[]; next_offset: number | null }> {
   // One row more than the page tells whether another page follows. The offset is skipped on the index alone;
-  // only the page's own rows are read from the table.
-  const rows = await db.all<PageRow>(
-    PAGE_SQL(PURCHASE_ROLES.includes(role), db.dialect),
-    objectId,
-    PRODUCT_PAGE + 1,
-    offset,
-  );
+  // only the page's own rows are read from the table. The limit is in the text: SQLite prepares a statement
+  // again at every call whose LIMIT is a parameter.
+  const rows = await db.all<PageRow>(PAGE_SQL(PURCHASE_ROLES.includes(role), db.dialect), objectId, offset);
   const more = rows.length > PRODUCT_PAGE;
   if (more) rows.length = PRODUCT_PAGE;
   for (const row of rows) {
