@@ -57,17 +57,25 @@ export interface BenchPage {
   transfers: Transfer[];
 }
 
-/** A fresh context (no HTTP cache, no stored session) whose page runs with the CPU slowed `cpuRate` times. */
 /** A new reader is asked for interests before the feed; a bench answers it whenever it shows. */
 export async function answerFirstRun(page: Page): Promise<void> {
   const skip = page.getByRole('button', { name: 'Пока без интересов' });
   await page.addLocatorHandler(skip, () => skip.click());
 }
 
-export async function openPage(browser: Browser, cpuRate: number): Promise<BenchPage> {
+/**
+ * A fresh context (no HTTP cache, no stored session) whose page runs with the CPU slowed `cpuRate` times; one
+ * that will sign in answers the first-run interests question whenever it shows.
+ */
+export async function openPage(
+  browser: Browser,
+  cpuRate: number,
+  { signedIn = true } = {},
+): Promise<BenchPage> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
-  await answerFirstRun(page);
+  // The handler's script runs in the page from its first moment: a page that never signs in goes without it.
+  if (signedIn) await answerFirstRun(page);
   const cdp = await context.newCDPSession(page);
   const transfers: Transfer[] = [];
   const sent = new Map<string, { url: string; wallTime: number; timestamp: number }>();

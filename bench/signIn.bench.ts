@@ -29,7 +29,7 @@ const service = await startService();
 const browser = await launchBrowser();
 
 async function load(cpuRate: number): Promise<Load> {
-  const { context, page, transfers } = await openPage(browser, cpuRate);
+  const { context, page, transfers } = await openPage(browser, cpuRate, { signedIn: false });
   try {
     await page.goto(service.url, { waitUntil: 'commit' });
     const ready = await cardInteractive(page);
