@@ -81,6 +81,21 @@ describe('marketplace search', () => {
     expect((await search('втулки')).semantic?.status).toBe('words');
   });
 
+  it('answers codes in their order', async () => {
+    await product('Хомут червячный', { codes: ['XM-9', 'XM-1', 'XM-5'] });
+    expect((await search('хомут')).products[0]).toMatchObject({ codes: ['XM-9', 'XM-1', 'XM-5'] });
+  });
+
+  // bm25 weighs a word by how much of the name it is; PostgreSQL's ts_rank here does not.
+  it.skipIf(testStore() !== 'sqlite')('ranks a tier: a short name before an older, longer one', async () => {
+    await product('Эмаль алкидная для пола и стен, глянцевая, серая, банка 2,7 кг');
+    await product('Эмаль белая');
+    expect(await names('эмаль')).toEqual([
+      'Эмаль белая',
+      'Эмаль алкидная для пола и стен, глянцевая, серая, банка 2,7 кг',
+    ]);
+  });
+
   it('never shows an unlisted or inactive product, nor a purchase price', async () => {
     const answer = await search('втулка');
     const found = answer.products.map((p) => p.id);

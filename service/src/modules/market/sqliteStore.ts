@@ -92,8 +92,10 @@ const HIT_VALUES = [
     'category_id',
   ].map((column) => `p.${column}`),
   'o.available',
-  'json((SELECT json_group_array(code ORDER BY position) FROM product_codes c WHERE c.product_id = p.id))',
+  // Read in the index's order: an ordered aggregate would sort each product's codes again.
+  '(SELECT json_group_array(code) FROM (SELECT code FROM product_codes c WHERE c.product_id = p.id ORDER BY c.position))',
   'picked.tier',
+  'picked.score',
 ].join(', ');
 
 /** A found product from its JSON array (`HIT_VALUES`), made as a literal so that every one shares a shape. */
@@ -124,11 +126,18 @@ function hitOf(values: never[]): ProductHit {
   };
 }
 
+/** The order of `picked`: tier, then score (a tier is ranked throughout or not at all), then catalog order. */
+const bestFirst = (a: unknown[], b: unknown[]) =>
+  (a[20] as number) - (b[20] as number) ||
+  ((a[21] as number | null) ?? 0) - ((b[21] as number | null) ?? 0) ||
+  (a[0] as number) - (b[0] as number);
+
 /**
  * A whole product search in one statement: the exact keys, the tiers, and the found products with their
  * codes and their object's availability. A product found by several parts counts in the first. The products
  * come as one JSON array of arrays: one value to hand over rather than a score of values a product, which
- * costs several times what the search itself does.
+ * costs several times what the search itself does. They come in no particular order (ordering the aggregate
+ * would sort the whole rows): `bestFirst` puts them in the order of `picked` from the tier, score and seq.
  */
 const findProductsSql = byLimit((limit) => {
   const tiers = Array.from({ length: TIERS }, (_, i) => i + 1);
@@ -141,7 +150,7 @@ const findProductsSql = byLimit((limit) => {
       SELECT seq, 0 AS tier, NULL AS score FROM exact
       ${tiers.map((n) => `UNION ALL SELECT seq, tier, score FROM tier${n}`).join('\n      ')})
      GROUP BY seq ORDER BY tier, score, seq LIMIT ${limit})
-  SELECT json_group_array(json_array(${HIT_VALUES}) ORDER BY picked.tier, picked.score, picked.seq) AS found
+  SELECT json_group_array(json_array(${HIT_VALUES})) AS found
     FROM picked JOIN products p ON p.seq = picked.seq JOIN business_objects o ON o.id = p.object_id`;
 });
 
@@ -274,7 +283,7 @@ export function sqliteSearch(db: Db): SearchStore {
         hits3: near,
         rank3: near,
       });
-      return row ? (JSON.parse(row.found) as never[][]).map(hitOf) : [];
+      return row ? (JSON.parse(row.found) as never[][]).sort(bestFirst).map(hitOf) : [];
     },
 
     async findObjects(key, words, limit) {
