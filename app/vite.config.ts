@@ -2,7 +2,7 @@ import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import { defineConfig, type Plugin, type Rolldown } from 'vite';
+import { createServer, defineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -219,6 +219,63 @@ const installedApp = VitePWA({
   },
 });
 
+/**
+ * Puts the first visit's sign-in card into the built page's root, drawn by the card's own view (in a
+ * throwaway server-side Vite), hidden until the page's models show it. Its pictures get their built
+ * addresses, and a class that no built stylesheet defines fails the build rather than drawing a bare card.
+ */
+function earlyCard(moduleId: string): Plugin {
+  let root = '';
+  let base = '/';
+  return {
+    name: 'tarvo-early-card',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, { bundle }) {
+        const server = await createServer({
+          configFile: false,
+          root,
+          plugins: [react()],
+          appType: 'custom',
+          logLevel: 'error',
+          server: { middlewareMode: true, hmr: false, ws: false },
+          optimizeDeps: { noDiscovery: true, include: [] },
+        });
+        let markup: string;
+        try {
+          const drawn = (await server.ssrLoadModule(moduleId)) as { earlyCardMarkup(): Promise<string> };
+          markup = await drawn.earlyCardMarkup();
+        } finally {
+          await server.close();
+        }
+        const files = Object.values(bundle ?? {});
+        markup = markup.replace(/\/src\/[^"'()\s&]+/g, (source) => {
+          const asset = files.find(
+            (file) => file.type === 'asset' && file.originalFileNames.includes(source.slice(1)),
+          );
+          if (!asset) throw new Error(`the early card uses ${source}, which the build did not emit`);
+          return `${base}${asset.fileName}`;
+        });
+        const styles = files
+          .filter((file) => file.type === 'asset' && file.fileName.endsWith('.css'))
+          .map((file) => (file.type === 'asset' ? String(file.source) : ''))
+          .join('\n');
+        for (const [, names] of markup.matchAll(/class="([^"]*)"/g))
+          for (const name of names!.split(/\s+/).filter(Boolean))
+            if (!styles.includes(`.${name}`)) throw new Error(`no built stylesheet defines .${name}`);
+        const empty = '<div id="root"></div>';
+        if (!html.includes(empty)) throw new Error('the page has no empty #root for the early card');
+        return html.replace(empty, `<div id="root">${markup}</div>`);
+      },
+    },
+  };
+}
+
 /** The chunk of React and the first screen's views, which start-up imports beside its entry. */
 const FIRST_SCREEN = /\/src\/TarvoApp\.tsx$/;
 
@@ -257,6 +314,7 @@ export default defineConfig({
     servedBuild(),
     preloadFonts(/ibm-plex-sans-(?:cyrillic|latin)-wdth-normal\.woff2$/),
     preloadChunk(FIRST_SCREEN),
+    earlyCard('/src/auth/earlyCardMarkup.tsx'),
     installedApp,
     compiledOnLoad(FIRST_SCREEN),
     precompress(),

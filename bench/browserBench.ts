@@ -118,22 +118,35 @@ export interface CardReady {
   fontReady: boolean;
 }
 
-/** Waits until the sign-in card takes input ("Войти" enabled, the account field editable). */
+/**
+ * The page's own check, once a frame, until the card takes input. A text, so that nothing the bench's
+ * compiler adds to functions (their names) goes into the page.
+ */
+const CARD_READY_POLL = `new Promise((resolve, reject) => {
+  const gaveUp = setTimeout(() => reject(new Error('the sign-in card never took input')), 20000);
+  const check = () => {
+    const button = [...document.querySelectorAll('button')].find(
+      (b) => b.textContent?.trim() === 'Войти' && b.checkVisibility(),
+    );
+    const account = document.getElementById('auth-account');
+    const now = performance.now();
+    const shown = account && account.checkVisibility();
+    if (!(button && !button.disabled && shown && !account.disabled && !account.readOnly))
+      return void requestAnimationFrame(check);
+    clearTimeout(gaveUp);
+    const fontReady = document.fonts.check('16px TarvoBody', 'Вход в Tarvo');
+    resolve({ sinceStart: now, wallClock: performance.timeOrigin + now, fontReady });
+  };
+  check();
+})`;
+
+/**
+ * Waits until the sign-in card takes input ("Войти" shown and enabled, the account field shown and editable).
+ * The page polls itself: Playwright's own waiting would first evaluate its injected script in the page
+ * (about 70 ms of the main thread at 4× CPU, while the app starts), which no visitor's page runs.
+ */
 export async function cardInteractive(page: Page): Promise<CardReady> {
-  const ready = await page.waitForFunction(
-    () => {
-      const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Войти');
-      const account = document.getElementById('auth-account') as HTMLInputElement | null;
-      const interactive = button && !button.disabled && account && !account.disabled && !account.readOnly;
-      const now = performance.now();
-      if (!interactive) return null;
-      const fontReady = document.fonts.check('16px TarvoBody', 'Вход в Tarvo');
-      return { sinceStart: now, wallClock: performance.timeOrigin + now, fontReady };
-    },
-    undefined,
-    { polling: 'raf', timeout: 20_000 },
-  );
-  return (await ready.jsonValue()) as CardReady;
+  return (await page.evaluate(CARD_READY_POLL)) as CardReady;
 }
 
 export function median(values: number[]): number {

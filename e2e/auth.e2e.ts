@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
@@ -124,6 +125,76 @@ test('a wrong password keeps the card with the service’s text and what was typ
   await expect(page.getByRole('alert')).toHaveText('Неверный email, телефон или пароль.');
   await expect(page.locator('#auth-password-login')).toHaveValue('не-тот-пароль');
   await expect(home(page)).toBeHidden();
+});
+
+/** Holds back the chunk of React and the views, so that only the page's own card and the models run. */
+async function holdViews(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/TarvoApp-[^/]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+test.describe('the page’s own card, before the views arrive', () => {
+  // The registration link is off on the page's card: the views turn it on once the capabilities are known.
+  const viewsArrived = (page: Page) =>
+    expect(page.getByRole('button', { name: 'Создать аккаунт' })).toBeEnabled();
+
+  test('takes input, and the views carry on with the text, the focus and the caret', async ({
+    page,
+    service,
+  }) => {
+    await addAccount(service, { email: EMAIL, password: PASSWORD });
+    const release = await holdViews(page);
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Вход в Tarvo' })).toBeVisible();
+    const scan = await new AxeBuilder({ page }).analyze();
+    expect(scan.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+
+    await page.getByLabel('Email или телефон').pressSequentially(EMAIL);
+    // Enter moves on to the password, as on the views' card.
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('prochnyi-parl');
+    await page.keyboard.press('ArrowLeft');
+    await expect(page.getByRole('button', { name: 'Создать аккаунт' })).toBeDisabled();
+    release();
+    await viewsArrived(page);
+    await page.keyboard.type('o');
+    await expect(page.getByLabel('Email или телефон')).toHaveValue(EMAIL);
+    await expect(page.locator('#auth-password-login')).toHaveValue(PASSWORD);
+    await page.keyboard.press('Enter');
+    await expect(home(page)).toBeVisible();
+  });
+
+  test('signs in from the page’s card, and a stored session never shows it', async ({ page, service }) => {
+    await addAccount(service, { email: EMAIL, password: PASSWORD });
+    let release = await holdViews(page);
+    await page.goto('/');
+    const login = page.waitForResponse((response) => response.url().endsWith('/tarvo/api/auth/login'));
+    await signIn(page, EMAIL, 'не-тот-пароль');
+    expect((await login).status()).toBe(401);
+    release();
+    // The failure the models met before the views were there is shown by the views, with what was typed.
+    await expect(page.getByRole('alert')).toHaveText('Неверный email, телефон или пароль.');
+    await expect(page.getByLabel('Email или телефон')).toHaveValue(EMAIL);
+    await page.unrouteAll();
+
+    release = await holdViews(page);
+    await page.reload();
+    await signIn(page);
+    release();
+    await expect(home(page)).toBeVisible();
+
+    await page.unrouteAll();
+    release = await holdViews(page);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Вход в Tarvo' })).toBeHidden();
+    release();
+    await expect(home(page)).toBeVisible();
+  });
 });
 
 test('registers with the code from the outbox', async ({ page, service }) => {

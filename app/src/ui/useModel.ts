@@ -3,7 +3,9 @@ import type { Notifier } from '../core/notifier';
 
 /** Redraws the view on every change of its model. */
 export function useModel<T extends Notifier>(model: T): T {
-  useSyncExternalStore(model.subscribe, () => model.version);
+  const version = () => model.version;
+  // The same when drawn outside a browser: the page's early sign-in card is drawn from its model at build time.
+  useSyncExternalStore(model.subscribe, version, version);
   return model;
 }
 

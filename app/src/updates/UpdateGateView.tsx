@@ -1,5 +1,5 @@
 import { X } from 'lucide-react';
-import { lazy, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState, type HTMLAttributes, type ReactNode } from 'react';
 import type { Platform } from '../platform/types';
 import { Button } from '../ui/controls/Button';
 import { addressOf } from '../ui/addresses';
@@ -48,20 +48,38 @@ export function UpdateGateView({ service, platform, navigator, children }: Updat
 
   return (
     <UpdatesContext.Provider value={open}>
-      <div className={styles.gate}>
-        {gate.bannerShown ? (
-          <div className={styles.banner} role="status">
-            <span className={styles.text}>{gate.bannerText}</span>
-            <Button variant="text" onClick={open}>
-              Подробнее
-            </Button>
-            <Button variant="icon" aria-label="Позже" title="Позже" onClick={() => gate.dismiss()}>
-              <X size={20} aria-hidden />
-            </Button>
-          </div>
-        ) : null}
-        <div className={styles.child}>{children}</div>
-      </div>
+      <GateFrame
+        banner={
+          gate.bannerShown ? (
+            <div className={styles.banner} role="status">
+              <span className={styles.text}>{gate.bannerText}</span>
+              <Button variant="text" onClick={open}>
+                Подробнее
+              </Button>
+              <Button variant="icon" aria-label="Позже" title="Позже" onClick={() => gate.dismiss()}>
+                <X size={20} aria-hidden />
+              </Button>
+            </div>
+          ) : null
+        }
+      >
+        {children}
+      </GateFrame>
     </UpdatesContext.Provider>
+  );
+}
+
+export interface GateFrameProps extends HTMLAttributes<HTMLDivElement> {
+  banner?: ReactNode;
+  children: ReactNode;
+}
+
+/** The root's frame: the banner's row above the app. The page's early sign-in card is drawn in it too. */
+export function GateFrame({ banner, children, ...frame }: GateFrameProps) {
+  return (
+    <div className={styles.gate} {...frame}>
+      {banner}
+      <div className={styles.child}>{children}</div>
+    </div>
   );
 }
