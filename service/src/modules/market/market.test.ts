@@ -87,14 +87,17 @@ describe('marketplace search', () => {
   });
 
   // bm25 weighs a word by how much of the name it is; PostgreSQL's ts_rank here does not.
-  it.skipIf(testStore() !== 'sqlite')('ranks a tier: a short name before an older, longer one', async () => {
-    await product('Эмаль алкидная для пола и стен, глянцевая, серая, банка 2,7 кг');
-    await product('Эмаль белая');
-    expect(await names('эмаль')).toEqual([
-      'Эмаль белая',
-      'Эмаль алкидная для пола и стен, глянцевая, серая, банка 2,7 кг',
-    ]);
-  });
+  it.skipIf(testStore() !== 'sqlite')(
+    'SQLite: ranks a tier, a short name before an older, longer one',
+    async () => {
+      await product('Эмаль алкидная для пола и стен, глянцевая, серая, банка 2,7 кг');
+      await product('Эмаль белая');
+      expect(await names('эмаль')).toEqual([
+        'Эмаль белая',
+        'Эмаль алкидная для пола и стен, глянцевая, серая, банка 2,7 кг',
+      ]);
+    },
+  );
 
   it('never shows an unlisted or inactive product, nor a purchase price', async () => {
     const answer = await search('втулка');
