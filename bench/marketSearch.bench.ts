@@ -1,5 +1,6 @@
-// "market/search" over 100,000 products: the index build once, then queries one at a time over loopback HTTP
-// (the figure a person waits for), then 50 connections at once for a bounded time.
+// "market/search" over 100,000 products (and 1M): the index build once, the statements and the common word's
+// cost in the process, then the service as `npm start` runs it in its own processes: queries one at a time over
+// loopback HTTP (the figure a person waits for), and at 100k 50 connections at once for a bounded time.
 import autocannon from 'autocannon';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -58,30 +59,15 @@ async function run(products: number): Promise<void> {
   const buyer = await insertAccount(ctx.db, { email: 'buyer-bench@test.kg', phone: null }, 'x', now);
   const token = await issueSession(ctx.db, buyer, now);
   const queries = [...BENCH_QUERIES, code];
-
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const { port } = app.server.address() as { port: number };
-  const url = `http://127.0.0.1:${port}/tarvo/api/market/search`;
+  let closed = false;
   const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json; charset=utf-8' };
-
-  async function search(query: string): Promise<number> {
-    const begun = performance.now();
-    const response = await fetch(url, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify({ query, use_ai: false }),
-    });
-    const answer = (await response.json()) as { products?: unknown[] };
-    if (response.status !== 200 || !answer.products) throw new Error(`search failed: ${response.status}`);
-    return performance.now() - begun;
-  }
 
   try {
     console.log(
       `\n${products.toLocaleString('en')} products: seeded in ${(seeded / 1000).toFixed(1)} s, ` +
         `indexed in ${(indexed / 1000).toFixed(1)} s`,
     );
-    for (const query of queries) await search(query);
+    for (const query of queries) await searchMarket(ctx.db, query);
     // Counted in the process, on an index already up to date (the searches above brought it there).
     const counted = counting(ctx.db);
     const statements: string[] = [];
@@ -96,16 +82,6 @@ async function run(products: number): Promise<void> {
     console.log(
       `statements per search: ${statements.join(', ')} (goal ≤ ${STATEMENTS_GOAL}, ` +
         `≤ ${STATEMENTS_GOAL + NEAR_STATEMENTS} for the misspelt one)${fewEnough ? '  goal met' : '  goal missed'}`,
-    );
-    const rounds = products > BENCH_PRODUCTS ? Math.ceil(ROUNDS / 4) : ROUNDS;
-    const times: number[] = [];
-    for (let round = 0; round < rounds; round++) for (const query of queries) times.push(await search(query));
-    times.sort((a, b) => a - b);
-    const p50 = percentile(times, 0.5);
-    const p99 = percentile(times, 0.99);
-    console.log(
-      `market/search, ${times.length} queries one at a time: p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms ` +
-        `(goal p50 ≤ ${GOAL.p50} ms, p99 ≤ ${GOAL.p99} ms)${p50 <= GOAL.p50 && p99 <= GOAL.p99 ? '  goal met' : '  goal missed'}`,
     );
     // The search beside its own FTS5 query (the "every word anywhere" tier), in the process, no HTTP.
     const fts = 'SELECT rowid FROM market_terms WHERE market_terms MATCH ? LIMIT 1001';
@@ -124,37 +100,74 @@ async function run(products: number): Promise<void> {
       `common word "${COMMON}", one connection: ${common.toFixed(2)} ms in the service (goal ≤ 5 ms at 1M), ` +
         `its FTS5 query ${own.toFixed(2)} ms: ${(common / own).toFixed(1)}× (goal ≤ 2×)`,
     );
-    if (products > BENCH_PRODUCTS) return;
-    // At 50 connections, as `npm start` serves it (every core), not in this process beside the load generator.
+    // Over HTTP, as `npm start` serves it (every core), not in this process beside the client.
     await app.close();
+    closed = true;
     const running = await startService(dataDir, { TARVO_LOG: 'off' });
-    let next = 0;
-    const result = await autocannon({
-      url: `http://127.0.0.1:${running.port}/tarvo/api/market/search`,
-      connections: 50,
-      duration: SECONDS,
-      method: 'POST',
-      headers,
-      requests: [
-        {
-          setupRequest: (request) => ({
-            ...request,
-            body: JSON.stringify({ query: queries[next++ % queries.length], use_ai: false }),
-          }),
-        },
-      ],
-    });
-    await stopService(running);
-    const failed = result.non2xx + result.errors + result.timeouts;
-    const met = result.latency.p50 <= 20 ? '  goal met' : '  goal missed';
-    console.log(
-      `market/search, 50 connections for ${SECONDS} s, every core: p50 ${result.latency.p50} ms (goal ≤ 20 ms), ` +
-        `p99 ${result.latency.p99} ms, ${Math.round(result.requests.average)} req/s${failed ? `, ${failed} failed` : ''}${met}`,
-    );
+    try {
+      await overHttp(`http://127.0.0.1:${running.port}/tarvo/api/market/search`, headers, queries, products);
+    } finally {
+      await stopService(running);
+    }
   } finally {
-    if (app.server.listening) await app.close();
+    if (!closed) await app.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** Queries one at a time, then (at 100k) 50 connections at once. */
+async function overHttp(
+  url: string,
+  headers: Record<string, string>,
+  queries: string[],
+  products: number,
+): Promise<void> {
+  const search = async (query: string): Promise<number> => {
+    const begun = performance.now();
+    const response = await fetch(url, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ query, use_ai: false }),
+    });
+    const answer = (await response.json()) as { products?: unknown[] };
+    if (response.status !== 200 || !answer.products) throw new Error(`search failed: ${response.status}`);
+    return performance.now() - begun;
+  };
+  // Each worker's statements prepared and its pages read before the figure.
+  for (let round = 0; round < 3; round++) for (const query of queries) await search(query);
+  const rounds = products > BENCH_PRODUCTS ? Math.ceil(ROUNDS / 4) : ROUNDS;
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round++) for (const query of queries) times.push(await search(query));
+  times.sort((a, b) => a - b);
+  const p50 = percentile(times, 0.5);
+  const p99 = percentile(times, 0.99);
+  console.log(
+    `market/search, ${times.length} queries one at a time: p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms ` +
+      `(goal p50 ≤ ${GOAL.p50} ms, p99 ≤ ${GOAL.p99} ms)${p50 <= GOAL.p50 && p99 <= GOAL.p99 ? '  goal met' : '  goal missed'}`,
+  );
+  if (products > BENCH_PRODUCTS) return;
+  let next = 0;
+  const result = await autocannon({
+    url,
+    connections: 50,
+    duration: SECONDS,
+    method: 'POST',
+    headers,
+    requests: [
+      {
+        setupRequest: (request) => ({
+          ...request,
+          body: JSON.stringify({ query: queries[next++ % queries.length], use_ai: false }),
+        }),
+      },
+    ],
+  });
+  const failed = result.non2xx + result.errors + result.timeouts;
+  const met = result.latency.p50 <= 20 ? '  goal met' : '  goal missed';
+  console.log(
+    `market/search, 50 connections for ${SECONDS} s, every core: p50 ${result.latency.p50} ms (goal ≤ 20 ms), ` +
+      `p99 ${result.latency.p99} ms, ${Math.round(result.requests.average)} req/s${failed ? `, ${failed} failed` : ''}${met}`,
+  );
 }
 
 for (const products of SIZES) await run(products);

@@ -62,9 +62,12 @@ export function objectNameKey(name: string): string {
   return name.normalize('NFC').trim().replace(/\s+/g, ' ').toLocaleLowerCase('ru');
 }
 
+/** An object's (`o`) logo (`a`), when it has one that is ready. */
+export const OBJECT_LOGO_JOIN = "LEFT JOIN media_assets a ON a.id = o.logo_asset_id AND a.status = 'ready'";
+
 /** An object row with its logo, for the statements that read objects to answer with. */
 export const OBJECT_WITH_LOGO = `SELECT o.*, a.public_token AS logo_token, a.ext AS logo_ext
-  FROM business_objects o LEFT JOIN media_assets a ON a.id = o.logo_asset_id AND a.status = 'ready'`;
+  FROM business_objects o ${OBJECT_LOGO_JOIN}`;
 
 export function findObject(db: Db, objectId: string): Promise<ObjectWithLogo | undefined> {
   return db.get<ObjectWithLogo>(`${OBJECT_WITH_LOGO} WHERE o.id = ?`, objectId);

@@ -1,5 +1,5 @@
 import type { Db } from '../../db/connection.js';
-import { OBJECT_WITH_LOGO, type ObjectWithLogo } from '../business/store.js';
+import { OBJECT_LOGO_JOIN, type ObjectWithLogo } from '../business/store.js';
 import { RANKED, type FoundProduct, type ProductHit, type QueryWord, type SearchStore } from './store.js';
 import { gramsOf, termOf } from './terms.js';
 
@@ -154,7 +154,35 @@ const findProductsSql = byLimit((limit) => {
     FROM picked JOIN products p ON p.seq = picked.seq JOIN business_objects o ON o.id = p.object_id`;
 });
 
-/** Objects: the exact name, then the matches in the order they were made, and their rows, in one statement. */
+/** An object's values by name (`ObjectWithLogo`), for `json_object`. */
+const OBJECT_VALUES = [
+  ...[
+    'seq',
+    'id',
+    'name',
+    'name_key',
+    'kind',
+    'available',
+    'description',
+    'address',
+    'contact',
+    'services',
+    'tags',
+    'owner_last_name',
+    'owner_first_name',
+    'owner_patronymic',
+    'logo_asset_id',
+    'created_at',
+    'updated_at',
+  ].map((column) => `'${column}', o.${column}`),
+  "'logo_token', a.public_token",
+  "'logo_ext', a.ext",
+].join(', ');
+
+/**
+ * Objects: the exact name, then the matches in the order they were made, and their rows, in one statement;
+ * the rows as one JSON array, as products come.
+ */
 const findObjectsSql = byLimit(
   (limit) => `WITH
   exact AS (SELECT seq, 0 AS tier FROM market_object_keys WHERE key = @key ORDER BY seq LIMIT ${limit}),
@@ -164,7 +192,8 @@ const findObjectsSql = byLimit(
   picked AS (
     SELECT seq, min(tier) AS tier FROM (SELECT seq, tier FROM exact UNION ALL SELECT seq, tier FROM matched)
      GROUP BY seq ORDER BY tier, seq LIMIT ${limit})
-  ${OBJECT_WITH_LOGO} JOIN picked ON picked.seq = o.seq ORDER BY picked.tier, picked.seq`,
+  SELECT json_group_array(json_object(${OBJECT_VALUES}) ORDER BY picked.tier, picked.seq) AS found
+    FROM picked JOIN business_objects o ON o.seq = picked.seq ${OBJECT_LOGO_JOIN}`,
 );
 
 /** For each word unknown to the index, its trigram neighbours (framed by "^" and "$"), best first. */
@@ -287,10 +316,11 @@ export function sqliteSearch(db: Db): SearchStore {
     },
 
     async findObjects(key, words, limit) {
-      return db.all<ObjectWithLogo>(findObjectsSql(limit), {
+      const row = await db.get<{ found: string }>(findObjectsSql(limit), {
         key,
         match: words.map((word) => `"${termOf(word)}"*`).join(' AND '),
       });
+      return row ? (JSON.parse(row.found) as ObjectWithLogo[]) : [];
     },
   };
 }
