@@ -34,6 +34,8 @@ async function tap(cpuRate: number): Promise<Tap> {
     await page.locator('#auth-account').fill('owner@tarvo.kg');
     await page.locator('#auth-password-login').fill(process.env.TARVO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD);
     await page.waitForLoadState('networkidle');
+    // The offline copy is kept by then too: its service worker fetches every built file once, off the page.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.evaluate(() =>
       document.addEventListener(
         'click',
