@@ -21,9 +21,16 @@ const GOAL = { p50: 5, p99: 25 };
 
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))]!;
+const median = (values: number[]) =>
+  percentile(
+    [...values].sort((a, b) => a - b),
+    0.5,
+  );
 
 // A word in a tenth of the catalog, the prefix scan the prefix index is for.
 const COMMON = 'краска';
+const COMMON_WARMUP = 10;
+const COMMON_SAMPLES = 100;
 const SIZES = (process.env.BENCH_MARKET_SIZES ?? `${BENCH_PRODUCTS},1000000`).split(',').map(Number);
 const STATEMENTS_GOAL = 4;
 /** The query typed with a letter missing: near spellings are looked for, two statements more. */
@@ -85,17 +92,20 @@ async function run(products: number): Promise<void> {
     );
     // The search beside its own FTS5 query (the "every word anywhere" tier), in the process, no HTTP.
     const fts = 'SELECT rowid FROM market_terms WHERE market_terms MATCH ? LIMIT 1001';
-    const timed = async (fn: () => Promise<unknown>) => {
-      const samples: number[] = [];
-      for (let i = 0; i < 20; i++) {
-        const begun = performance.now();
-        await fn();
-        samples.push(performance.now() - begun);
-      }
-      return samples.sort((a, b) => a - b)[10]!;
-    };
-    const common = await timed(() => searchMarket(ctx.db, COMMON));
-    const own = await timed(() => ctx.db.all(fts, `"${termOf(COMMON)}"*`));
+    // Alternated, one of each at a time, so that both see the same moments of a shared machine.
+    const searchTimes: number[] = [];
+    const ftsTimes: number[] = [];
+    const match = `"${termOf(COMMON)}"*`;
+    for (let i = 0; i < COMMON_WARMUP + COMMON_SAMPLES; i++) {
+      let begun = performance.now();
+      await searchMarket(ctx.db, COMMON);
+      if (i >= COMMON_WARMUP) searchTimes.push(performance.now() - begun);
+      begun = performance.now();
+      await ctx.db.all(fts, match);
+      if (i >= COMMON_WARMUP) ftsTimes.push(performance.now() - begun);
+    }
+    const common = median(searchTimes);
+    const own = median(ftsTimes);
     console.log(
       `common word "${COMMON}", one connection: ${common.toFixed(2)} ms in the service (goal ≤ 5 ms at 1M), ` +
         `its FTS5 query ${own.toFixed(2)} ms: ${(common / own).toFixed(1)}× (goal ≤ 2×)`,
