@@ -3,8 +3,10 @@
 // loopback HTTP (the figure a person waits for), and at 100k 50 connections at once for a bounded time.
 import autocannon from 'autocannon';
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { buildApp, contextOf } from '../service/src/app.js';
 import type { Db } from '../service/src/db/connection.js';
 import { insertAccount } from '../service/src/modules/auth/accounts.js';
@@ -132,15 +134,43 @@ async function overHttp(
   queries: string[],
   products: number,
 ): Promise<void> {
+  // One kept-alive connection through node:http, as a browser's would be: Node's fetch alone costs about 3 ms
+  // a request more, which is the client's, not the service's. The answer is decompressed and parsed.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const target = new URL(url);
+  const post = (body: string) =>
+    new Promise<{ status: number; answer: { products?: unknown[] } }>((resolve, reject) => {
+      const request = http.request(
+        target,
+        { method: 'POST', agent, headers: { ...headers, 'Accept-Encoding': 'br, gzip' } },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('error', reject);
+          response.on('end', () => {
+            const bytes = Buffer.concat(chunks);
+            const encoding = response.headers['content-encoding'];
+            const text = (
+              encoding === 'br'
+                ? brotliDecompressSync(bytes)
+                : encoding === 'gzip'
+                  ? gunzipSync(bytes)
+                  : bytes
+            ).toString('utf8');
+            resolve({
+              status: response.statusCode ?? 0,
+              answer: JSON.parse(text) as { products?: unknown[] },
+            });
+          });
+        },
+      );
+      request.on('error', reject);
+      request.end(body);
+    });
   const search = async (query: string): Promise<number> => {
     const begun = performance.now();
-    const response = await fetch(url, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify({ query, use_ai: false }),
-    });
-    const answer = (await response.json()) as { products?: unknown[] };
-    if (response.status !== 200 || !answer.products) throw new Error(`search failed: ${response.status}`);
+    const { status, answer } = await post(JSON.stringify({ query, use_ai: false }));
+    if (status !== 200 || !answer.products) throw new Error(`search failed: ${status}`);
     return performance.now() - begun;
   };
   // Each worker's statements prepared and its pages read before the figure.
@@ -148,6 +178,7 @@ async function overHttp(
   const rounds = products > BENCH_PRODUCTS ? Math.ceil(ROUNDS / 4) : ROUNDS;
   const times: number[] = [];
   for (let round = 0; round < rounds; round++) for (const query of queries) times.push(await search(query));
+  agent.destroy();
   times.sort((a, b) => a - b);
   const p50 = percentile(times, 0.5);
   const p99 = percentile(times, 0.99);
