@@ -3,12 +3,11 @@ import fastifyCompress, { type FastifyCompressOptions } from '@fastify/compress'
 import fastifyStatic from '@fastify/static';
 import { chmodSync, createReadStream, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { openDatabase } from './db/connection.js';
 import { forgetWorker, heartbeat, HEARTBEAT_MS, newWorkerId, registerWorker } from './db/workers.js';
 import { useSessionClock } from './http/auth.js';
 import { frameworkError, installEnvelope } from './http/envelope.js';
-import { JSON_COMPRESSION } from './http/compression.js';
+import { BROTLI_PARAMS, JSON_COMPRESSION } from './http/compression.js';
 import { ApiError, badRequest } from './http/errors.js';
 import { entityTags as installEntityTags } from './http/entityTags.js';
 import { API_PREFIX, clientErrorHandler, securityHeaders } from './http/headers.js';
@@ -76,7 +75,7 @@ export { API_PREFIX };
 const apiCompression: FastifyCompressOptions = {
   threshold: JSON_COMPRESSION.thresholdBytes,
   encodings: ['br', 'gzip'],
-  brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: JSON_COMPRESSION.brotliQuality } },
+  brotliOptions: { params: BROTLI_PARAMS },
   zlibOptions: { level: JSON_COMPRESSION.gzipLevel },
   // Compressed in one go on the request's own turn rather than streamed through the thread pool: one
   // product page (about 40 KiB) takes well under a millisecond, a stream many times that in hand-offs.

@@ -102,8 +102,19 @@ export function objectsOfUser(db: Db, userId: string): Promise<Array<ObjectWithL
   );
 }
 
+/** What anyone may be shown of an object: its row and logo without the owner's names and the lookup keys. */
+export type PublicObject = Omit<
+  ObjectWithLogo,
+  'seq' | 'name_key' | 'logo_asset_id' | 'owner_last_name' | 'owner_first_name' | 'owner_patronymic'
+>;
+
 /** The object record of the API. Owner names are private: only owners and managers see them. */
-export function objectRecord(row: ObjectWithLogo, role: Role | null): Record<string, unknown> {
+export function objectRecord(row: PublicObject, role: null): Record<string, unknown>;
+export function objectRecord(row: ObjectWithLogo, role: Role | null): Record<string, unknown>;
+export function objectRecord(
+  row: PublicObject & Partial<ObjectWithLogo>,
+  role: Role | null,
+): Record<string, unknown> {
   const record: Record<string, unknown> = {
     id: row.id,
     name: row.name,

@@ -1,5 +1,5 @@
 import type { Db } from '../../db/connection.js';
-import { OBJECT_LOGO_JOIN, type ObjectWithLogo } from '../business/store.js';
+import { OBJECT_LOGO_JOIN, type PublicObject } from '../business/store.js';
 import { RANKED, type FoundProduct, type ProductHit, type QueryWord, type SearchStore } from './store.js';
 import { gramsOf, termOf } from './terms.js';
 
@@ -41,32 +41,36 @@ function byLimit(make: (limit: number) => string): (limit: number) => string {
 }
 
 /**
- * One tier of a product search, run only while the parts before it found fewer than the limit: its hits are
- * counted up to RANKED + 1 (the name-only tier in `market_names`, whose doclists hold names alone); past
- * RANKED, or for a single hit, the first of them in the catalog's order, else the match again by bm25 over
- * `market_terms` (the name-only tier restricted to the name column there), which is then cheap. A gate is a
- * row that a scan is joined to, so that a tier that is not needed never starts its scan.
+ * One tier of a product search, run only while the parts before it left room: its hits are counted up to
+ * RANKED + 1 (the name-only tier in `market_names`, whose doclists hold names alone); past RANKED, or for a
+ * single hit, the first of them in the catalog's order, else the match again by bm25 over `market_terms` (the
+ * name-only tier restricted to the name column there), which is then cheap. A tier leaves out what the parts
+ * before it found, so the parts never overlap and the room left is a sum. A gate is a row that a scan is
+ * joined to, so that a tier that is not needed never starts its scan.
  */
 function tierSql(n: number, limit: number): string {
   const table = n === 1 ? 'market_names' : 'market_terms';
   const before = ['exact', ...Array.from({ length: n - 1 }, (_, i) => `tier${i + 1}`)];
-  const found = before.map((part) => `SELECT seq FROM ${part}`).join(' UNION ');
+  const found = before.map((part) => `SELECT seq FROM ${part}`).join(' UNION ALL ');
+  const room = `${limit} - ${before.map((part) => `(SELECT count(*) FROM ${part})`).join(' - ')}`;
   const hits = `(SELECT hits FROM counted${n})`;
   return `
+  room${n} AS MATERIALIZED (SELECT ${room} AS rows),
   counted${n} AS MATERIALIZED (
     SELECT count(*) AS hits FROM (
-      SELECT rowid FROM (SELECT 1 WHERE @hits${n} IS NOT NULL AND (SELECT count(*) FROM (${found})) < ${limit})
+      SELECT rowid FROM (SELECT 1 WHERE @hits${n} IS NOT NULL AND (SELECT rows FROM room${n}) > 0)
              CROSS JOIN ${table}
        WHERE ${table} MATCH @hits${n} LIMIT ${RANKED + 1})),
   tier${n} AS MATERIALIZED (
     SELECT seq, ${n} AS tier, NULL AS score FROM (
       SELECT rowid AS seq FROM (SELECT 1 WHERE ${hits} = 1 OR ${hits} > ${RANKED}) CROSS JOIN ${table}
-       WHERE ${table} MATCH @hits${n} LIMIT ${limit})
+       WHERE ${table} MATCH @hits${n} AND rowid NOT IN (${found}) LIMIT (SELECT rows FROM room${n}))
     UNION ALL
     SELECT seq, ${n}, score FROM (
       SELECT rowid AS seq, bm25(market_terms, 10.0, 6.0, 8.0, 1.0) AS score
         FROM (SELECT 1 WHERE ${hits} BETWEEN 2 AND ${RANKED}) CROSS JOIN market_terms
-       WHERE market_terms MATCH @rank${n} ORDER BY score LIMIT ${limit}))`;
+       WHERE market_terms MATCH @rank${n} AND rowid NOT IN (${found})
+       ORDER BY score LIMIT (SELECT rows FROM room${n})))`;
 }
 
 /** A found product's values, in the order of `hitOf`. */
@@ -126,7 +130,7 @@ function hitOf(values: never[]): ProductHit {
   };
 }
 
-/** The order of `picked`: tier, then score (a tier is ranked throughout or not at all), then catalog order. */
+/** Best first: by tier, then score (a tier is ranked throughout or not at all), then catalog order. */
 const bestFirst = (a: unknown[], b: unknown[]) =>
   (a[20] as number) - (b[20] as number) ||
   ((a[21] as number | null) ?? 0) - ((b[21] as number | null) ?? 0) ||
@@ -134,33 +138,31 @@ const bestFirst = (a: unknown[], b: unknown[]) =>
 
 /**
  * A whole product search in one statement: the exact keys, the tiers, and the found products with their
- * codes and their object's availability. A product found by several parts counts in the first. The products
- * come as one JSON array of arrays: one value to hand over rather than a score of values a product, which
- * costs several times what the search itself does. They come in no particular order (ordering the aggregate
- * would sort the whole rows): `bestFirst` puts them in the order of `picked` from the tier, score and seq.
+ * codes and their object's availability; the parts are disjoint and together hold at most the limit. The
+ * products come as one JSON array of arrays: one value to hand over rather than a score of values a product,
+ * which costs several times what the search itself does. They come in no particular order (ordering the
+ * aggregate would sort the whole rows): `bestFirst` puts them in order by tier, score and seq.
  */
 const findProductsSql = byLimit((limit) => {
   const tiers = Array.from({ length: TIERS }, (_, i) => i + 1);
   return `WITH
-  exact AS (SELECT seq FROM market_keys WHERE key = @key ORDER BY seq LIMIT ${limit}),${tiers
+  exact AS MATERIALIZED (SELECT seq FROM market_keys WHERE key = @key ORDER BY seq LIMIT ${limit}),${tiers
     .map((n) => tierSql(n, limit))
     .join(',')},
   picked AS (
-    SELECT seq, min(tier) AS tier, score FROM (
-      SELECT seq, 0 AS tier, NULL AS score FROM exact
-      ${tiers.map((n) => `UNION ALL SELECT seq, tier, score FROM tier${n}`).join('\n      ')})
-     GROUP BY seq ORDER BY tier, score, seq LIMIT ${limit})
+    SELECT seq, 0 AS tier, NULL AS score FROM exact
+    ${tiers.map((n) => `UNION ALL SELECT seq, tier, score FROM tier${n}`).join('\n    ')})
   SELECT json_group_array(json_array(${HIT_VALUES})) AS found
     FROM picked JOIN products p ON p.seq = picked.seq JOIN business_objects o ON o.id = p.object_id`;
 });
 
-/** An object's values by name (`ObjectWithLogo`), for `json_object`. */
+/** A found object's values, in the order of `objectOf`: where it was found, then what anyone may see of it. */
 const OBJECT_VALUES = [
+  'picked.tier',
+  'picked.seq',
   ...[
-    'seq',
     'id',
     'name',
-    'name_key',
     'kind',
     'available',
     'description',
@@ -168,20 +170,39 @@ const OBJECT_VALUES = [
     'contact',
     'services',
     'tags',
-    'owner_last_name',
-    'owner_first_name',
-    'owner_patronymic',
-    'logo_asset_id',
     'created_at',
     'updated_at',
-  ].map((column) => `'${column}', o.${column}`),
-  "'logo_token', a.public_token",
-  "'logo_ext', a.ext",
+  ].map((column) => `o.${column}`),
+  'a.public_token',
+  'a.ext',
 ].join(', ');
+
+/** A found object from its JSON array (`OBJECT_VALUES`), a literal as `hitOf` makes. */
+function objectOf(values: never[]): PublicObject {
+  const at = (i: number) => values[i]!;
+  return {
+    id: at(2),
+    name: at(3),
+    kind: at(4),
+    available: at(5),
+    description: at(6),
+    address: at(7),
+    contact: at(8),
+    services: at(9),
+    tags: at(10),
+    created_at: at(11),
+    updated_at: at(12),
+    logo_token: at(13),
+    logo_ext: at(14),
+  };
+}
+
+/** The exact name first, then the matches in the order they were made. */
+const objectsFirst = (a: number[], b: number[]) => a[0]! - b[0]! || a[1]! - b[1]!;
 
 /**
  * Objects: the exact name, then the matches in the order they were made, and their rows, in one statement;
- * the rows as one JSON array, as products come.
+ * the rows as one JSON array, as products come, in no order (`objectsFirst` puts them in it).
  */
 const findObjectsSql = byLimit(
   (limit) => `WITH
@@ -192,7 +213,7 @@ const findObjectsSql = byLimit(
   picked AS (
     SELECT seq, min(tier) AS tier FROM (SELECT seq, tier FROM exact UNION ALL SELECT seq, tier FROM matched)
      GROUP BY seq ORDER BY tier, seq LIMIT ${limit})
-  SELECT json_group_array(json_object(${OBJECT_VALUES}) ORDER BY picked.tier, picked.seq) AS found
+  SELECT json_group_array(json_array(${OBJECT_VALUES})) AS found
     FROM picked JOIN business_objects o ON o.seq = picked.seq ${OBJECT_LOGO_JOIN}`,
 );
 
@@ -320,7 +341,7 @@ export function sqliteSearch(db: Db): SearchStore {
         key,
         match: words.map((word) => `"${termOf(word)}"*`).join(' AND '),
       });
-      return row ? (JSON.parse(row.found) as ObjectWithLogo[]) : [];
+      return row ? (JSON.parse(row.found) as never[][]).sort(objectsFirst).map(objectOf) : [];
     },
   };
 }

@@ -1,5 +1,5 @@
 import type { Db } from '../../db/connection.js';
-import type { ObjectWithLogo } from '../business/store.js';
+import type { PublicObject } from '../business/store.js';
 import type { CatalogRow } from '../products/store.js';
 import { postgresSearch } from './postgresStore.js';
 import { sqliteSearch } from './sqliteStore.js';
@@ -82,7 +82,7 @@ export interface SearchStore {
    * Up to `limit` objects with their logos: those whose folded name is the key, then those whose texts hold
    * every word (as the start of one of their words), each part oldest first.
    */
-  findObjects(key: string, words: string[], limit: number): Promise<ObjectWithLogo[]>;
+  findObjects(key: string, words: string[], limit: number): Promise<PublicObject[]>;
 }
 
 /** Ranking a large match set costs more than it tells: past this many hits, the order is the catalog's. */
