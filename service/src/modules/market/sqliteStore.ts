@@ -130,6 +130,12 @@ function hitOf(values: never[]): ProductHit {
   };
 }
 
+/**
+ * The products' JSON comes as bytes: V8 makes a string of some 20 KiB of mostly Cyrillic UTF-8 more slowly
+ * than a TextDecoder does, by about a twelfth of what the statement and its parsing cost.
+ */
+const UTF8 = new TextDecoder();
+
 /** Best first: by tier, then score (a tier is ranked throughout or not at all), then catalog order. */
 const bestFirst = (a: unknown[], b: unknown[]) =>
   (a[20] as number) - (b[20] as number) ||
@@ -152,7 +158,7 @@ const findProductsSql = byLimit((limit) => {
   picked AS (
     SELECT seq, 0 AS tier, NULL AS score FROM exact
     ${tiers.map((n) => `UNION ALL SELECT seq, tier, score FROM tier${n}`).join('\n    ')})
-  SELECT json_group_array(json_array(${HIT_VALUES})) AS found
+  SELECT CAST(json_group_array(json_array(${HIT_VALUES})) AS BLOB) AS found
     FROM picked JOIN products p ON p.seq = picked.seq JOIN business_objects o ON o.id = p.object_id`;
 });
 
@@ -201,18 +207,19 @@ function objectOf(values: never[]): PublicObject {
 const objectsFirst = (a: number[], b: number[]) => a[0]! - b[0]! || a[1]! - b[1]!;
 
 /**
- * Objects: the exact name, then the matches in the order they were made, and their rows, in one statement;
- * the rows as one JSON array, as products come, in no order (`objectsFirst` puts them in it).
+ * Objects: the exact name, then the other matches in the order they were made, and their rows, in one
+ * statement; the matches leave out the exact ones, so the two parts never overlap. The rows come as one JSON
+ * array, as products come, in no order (`objectsFirst` puts them in it).
  */
 const findObjectsSql = byLimit(
   (limit) => `WITH
-  exact AS (SELECT seq, 0 AS tier FROM market_object_keys WHERE key = @key ORDER BY seq LIMIT ${limit}),
+  exact AS MATERIALIZED (
+    SELECT seq, 0 AS tier FROM market_object_keys WHERE key = @key ORDER BY seq LIMIT ${limit}),
   matched AS (
-    SELECT rowid AS seq, 1 AS tier FROM market_object_terms WHERE market_object_terms MATCH @match
-     ORDER BY rowid LIMIT ${limit * 2}),
-  picked AS (
-    SELECT seq, min(tier) AS tier FROM (SELECT seq, tier FROM exact UNION ALL SELECT seq, tier FROM matched)
-     GROUP BY seq ORDER BY tier, seq LIMIT ${limit})
+    SELECT rowid AS seq, 1 AS tier FROM market_object_terms
+     WHERE market_object_terms MATCH @match AND rowid NOT IN (SELECT seq FROM exact)
+     ORDER BY rowid LIMIT ${limit} - (SELECT count(*) FROM exact)),
+  picked AS (SELECT seq, tier FROM exact UNION ALL SELECT seq, tier FROM matched)
   SELECT json_group_array(json_array(${OBJECT_VALUES})) AS found
     FROM picked JOIN business_objects o ON o.seq = picked.seq ${OBJECT_LOGO_JOIN}`,
 );
@@ -324,7 +331,7 @@ export function sqliteSearch(db: Db): SearchStore {
     async findProducts(search, limit) {
       const typed = matchText(search.words.map((word) => ({ word, near: [] })));
       const near = search.near && matchText(search.near);
-      const row = await db.get<{ found: string }>(findProductsSql(limit), {
+      const row = await db.get<{ found: Uint8Array }>(findProductsSql(limit), {
         key: search.key,
         hits1: typed,
         rank1: `name : (${typed})`,
@@ -333,7 +340,7 @@ export function sqliteSearch(db: Db): SearchStore {
         hits3: near,
         rank3: near,
       });
-      return row ? (JSON.parse(row.found) as never[][]).sort(bestFirst).map(hitOf) : [];
+      return row ? (JSON.parse(UTF8.decode(row.found)) as never[][]).sort(bestFirst).map(hitOf) : [];
     },
 
     async findObjects(key, words, limit) {
