@@ -277,7 +277,15 @@ export function findProduct(db: Db, productId: string): Promise<ProductRow | und
 export const PURCHASE_ROLES: readonly Role[] = ['owner', 'manager', 'stock'];
 
 /** The product record of the API; "photo_url" is the protected path that the app reads with its token. */
-export function productRecord(row: ProductRow, role: Role | null): Record<string, unknown> {
+export function productRecord(
+  row: Omit<ProductRow, 'purchase_cents' | 'created_at'>,
+  role: null,
+): Record<string, unknown>;
+export function productRecord(row: ProductRow, role: Role | null): Record<string, unknown>;
+export function productRecord(
+  row: Omit<ProductRow, 'purchase_cents' | 'created_at'> & Partial<ProductRow>,
+  role: Role | null,
+): Record<string, unknown> {
   const record: Record<string, unknown> = {
     id: row.id,
     object_id: row.object_id,

@@ -86,6 +86,27 @@ describe('marketplace search', () => {
     expect((await search('хомут')).products[0]).toMatchObject({ codes: ['XM-9', 'XM-1', 'XM-5'] });
   });
 
+  it('shows a product as it is now: a new price, stock and codes, and nothing once it is deleted', async () => {
+    const id = await product('Кронштейн угловой', { codes: ['KR-1', 'KR-2'] });
+    const found = async () => (await search('кронштейн')).products;
+    expect(await found()).toMatchObject([
+      { id, sale_cents: 25000, in_stock: false, codes: ['KR-1', 'KR-2'] },
+    ]);
+    const edited = await service.post(shop.tokens.owner, `business/objects/${shop.id}/products/${id}`, {
+      name: 'Кронштейн угловой',
+      listed: true,
+      sale_cents: 31000,
+      codes: ['KR-2'],
+    });
+    expect(edited.status).toBe(200);
+    await service.ctx.db.run('UPDATE products SET stock_milli = 5000 WHERE id = ?', id);
+    expect(await found()).toMatchObject([{ id, sale_cents: 31000, in_stock: true, codes: ['KR-2'] }]);
+    await service.ctx.db.run('DELETE FROM product_codes WHERE product_id = ?', id);
+    expect(await found()).toMatchObject([{ id, codes: [] }]);
+    await service.ctx.db.run('DELETE FROM products WHERE id = ?', id);
+    expect(await found()).toEqual([]);
+  });
+
   // bm25 weighs a word by how much of the name it is; PostgreSQL's ts_rank here does not.
   it.skipIf(testStore() !== 'sqlite')(
     'SQLite: ranks a tier, a short name before an older, longer one',

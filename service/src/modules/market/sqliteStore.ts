@@ -73,38 +73,15 @@ function tierSql(n: number, limit: number): string {
        ORDER BY score LIMIT (SELECT rows FROM room${n})))`;
 }
 
-/** A found product's values, in the order of `hitOf`. */
-const HIT_VALUES = [
-  ...[
-    'seq',
-    'id',
-    'object_id',
-    'name',
-    'sku',
-    'description',
-    'tags',
-    'unit',
-    'pricing_mode',
-    'purchase_cents',
-    'sale_cents',
-    'stock_milli',
-    'active',
-    'listed',
-    'photo_asset_id',
-    'created_at',
-    'updated_at',
-    'category_id',
-  ].map((column) => `p.${column}`),
-  'o.available',
-  // Read in the index's order: an ordered aggregate would sort each product's codes again.
-  '(SELECT json_group_array(code) FROM (SELECT code FROM product_codes c WHERE c.product_id = p.id ORDER BY c.position))',
-  'picked.tier',
-  'picked.score',
-].join(', ');
+/** One found product as the statement gives it: its object's availability, its tier and score, its card. */
+type Found = [available: number, tier: number, score: number | null, card: unknown[]];
 
-/** A found product from its JSON array (`HIT_VALUES`), made as a literal so that every one shares a shape. */
-function hitOf(values: never[]): ProductHit {
-  const at = (i: number) => values[i]!;
+/**
+ * A found product from its card (`market_cards`, whose values come in this order) and where it was found,
+ * made as a literal so that every one shares a shape.
+ */
+function hitOf([available, tier, , card]: Found): ProductHit {
+  const at = (i: number) => card[i] as never;
   return {
     seq: at(0),
     id: at(1),
@@ -115,18 +92,16 @@ function hitOf(values: never[]): ProductHit {
     tags: at(6),
     unit: at(7),
     pricing_mode: at(8),
-    purchase_cents: at(9),
-    sale_cents: at(10),
-    stock_milli: at(11),
-    active: at(12),
-    listed: at(13),
-    photo_asset_id: at(14),
-    created_at: at(15),
-    updated_at: at(16),
-    category_id: at(17),
-    object_available: at(18),
-    codes: at(19),
-    tier: at(20),
+    sale_cents: at(9),
+    stock_milli: at(10),
+    active: at(11),
+    listed: at(12),
+    photo_asset_id: at(13),
+    updated_at: at(14),
+    category_id: at(15),
+    codes: at(16),
+    object_available: available,
+    tier,
   };
 }
 
@@ -137,17 +112,16 @@ function hitOf(values: never[]): ProductHit {
 const UTF8 = new TextDecoder();
 
 /** Best first: by tier, then score (a tier is ranked throughout or not at all), then catalog order. */
-const bestFirst = (a: unknown[], b: unknown[]) =>
-  (a[20] as number) - (b[20] as number) ||
-  ((a[21] as number | null) ?? 0) - ((b[21] as number | null) ?? 0) ||
-  (a[0] as number) - (b[0] as number);
+const bestFirst = (a: Found, b: Found) =>
+  a[1] - b[1] || (a[2] ?? 0) - (b[2] ?? 0) || (a[3][0] as number) - (b[3][0] as number);
 
 /**
- * A whole product search in one statement: the exact keys, the tiers, and the found products with their
- * codes and their object's availability; the parts are disjoint and together hold at most the limit. The
- * products come as one JSON array of arrays: one value to hand over rather than a score of values a product,
- * which costs several times what the search itself does. They come in no particular order (ordering the
- * aggregate would sort the whole rows): `bestFirst` puts them in order by tier, score and seq.
+ * A whole product search in one statement: the exact keys, the tiers, and the found products' cards with
+ * their object's availability; the parts are disjoint and together hold at most the limit. The products come
+ * as one JSON array, joined from the cards as text: one value to hand over rather than a score of values a
+ * product, which costs several times what the search itself does. A product whose card is gone (unlisted
+ * since it was indexed) is left out. They come in no particular order (ordering the aggregate would sort the
+ * whole rows): `bestFirst` puts them in order by tier, score and seq.
  */
 const findProductsSql = byLimit((limit) => {
   const tiers = Array.from({ length: TIERS }, (_, i) => i + 1);
@@ -158,8 +132,10 @@ const findProductsSql = byLimit((limit) => {
   picked AS (
     SELECT seq, 0 AS tier, NULL AS score FROM exact
     ${tiers.map((n) => `UNION ALL SELECT seq, tier, score FROM tier${n}`).join('\n    ')})
-  SELECT CAST(json_group_array(json_array(${HIT_VALUES})) AS BLOB) AS found
-    FROM picked JOIN products p ON p.seq = picked.seq JOIN business_objects o ON o.id = p.object_id`;
+  SELECT CAST('[' || ifnull(group_concat(
+           '[' || o.available || ',' || picked.tier || ',' || ifnull(picked.score, 'null') || ',' || c.card || ']'),
+           '') || ']' AS BLOB) AS found
+    FROM picked JOIN market_cards c ON c.seq = picked.seq JOIN business_objects o ON o.id = c.object_id`;
 });
 
 /** A found object's values, in the order of `objectOf`: where it was found, then what anyone may see of it. */
@@ -340,7 +316,7 @@ export function sqliteSearch(db: Db): SearchStore {
         hits3: near,
         rank3: near,
       });
-      return row ? (JSON.parse(UTF8.decode(row.found)) as never[][]).sort(bestFirst).map(hitOf) : [];
+      return row ? (JSON.parse(UTF8.decode(row.found)) as Found[]).sort(bestFirst).map(hitOf) : [];
     },
 
     async findObjects(key, words, limit) {

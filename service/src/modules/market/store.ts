@@ -1,6 +1,6 @@
 import type { Db } from '../../db/connection.js';
 import type { PublicObject } from '../business/store.js';
-import type { CatalogRow } from '../products/store.js';
+import type { CatalogRow, PublicProduct } from '../products/store.js';
 import { postgresSearch } from './postgresStore.js';
 import { sqliteSearch } from './sqliteStore.js';
 
@@ -45,8 +45,12 @@ export interface ProductSearch {
   near: QueryWord[] | null;
 }
 
-/** A found product and the tier that found it: 0 for its exact name or code, then tiers 1, 2 and 3. */
-export interface ProductHit extends FoundProduct {
+/** A found product as a search may show it (no purchase price), and the tier that found it: 0 for its exact
+ * name or code, then tiers 1, 2 and 3. */
+export interface ProductHit extends PublicProduct {
+  object_available: number;
+  /** In the typed order. */
+  codes: string[];
   tier: number;
 }
 

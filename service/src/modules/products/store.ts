@@ -17,9 +17,18 @@ export interface CatalogRow extends ProductRow {
 }
 
 /** The product record of the API with its codes and category; purchase prices only for those who buy. */
-export function productRecord(row: CatalogRow, role: Role | null, codes: string[]): Record<string, unknown> {
+/** What anyone may be shown of a product: its row without the purchase price and the time it was made. */
+export type PublicProduct = Omit<CatalogRow, 'purchase_cents' | 'created_at'>;
+
+export function productRecord(row: PublicProduct, role: null, codes: string[]): Record<string, unknown>;
+export function productRecord(row: CatalogRow, role: Role | null, codes: string[]): Record<string, unknown>;
+export function productRecord(
+  row: PublicProduct & Partial<CatalogRow>,
+  role: Role | null,
+  codes: string[],
+): Record<string, unknown> {
   // Set on the record rather than spread into a copy: search answers make sixty of these at a time.
-  const record = baseRecord(row, role);
+  const record = role === null ? baseRecord(row, null) : baseRecord(row as CatalogRow, role);
   record.category_id = row.category_id;
   record.codes = codes;
   return record;
