@@ -178,6 +178,9 @@ async function overHttp(
   const rounds = products > BENCH_PRODUCTS ? Math.ceil(ROUNDS / 4) : ROUNDS;
   const times: number[] = [];
   for (let round = 0; round < rounds; round++) for (const query of queries) times.push(await search(query));
+  // The common word alone over the same connection, the figure a person typing it waits for.
+  const common: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) common.push(await search(COMMON));
   agent.destroy();
   times.sort((a, b) => a - b);
   const p50 = percentile(times, 0.5);
@@ -185,6 +188,11 @@ async function overHttp(
   console.log(
     `market/search, ${times.length} queries one at a time: p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms ` +
       `(goal p50 ≤ ${GOAL.p50} ms, p99 ≤ ${GOAL.p99} ms)${p50 <= GOAL.p50 && p99 <= GOAL.p99 ? '  goal met' : '  goal missed'}`,
+  );
+  const commonP50 = median(common);
+  console.log(
+    `common word "${COMMON}" over one connection: p50 ${commonP50.toFixed(2)} ms, answer decompressed and parsed ` +
+      `(goal ≤ ${GOAL.p50} ms at 1M)${products < 1_000_000 ? '' : commonP50 <= GOAL.p50 ? '  goal met' : '  goal missed'}`,
   );
   if (products > BENCH_PRODUCTS) return;
   let next = 0;
