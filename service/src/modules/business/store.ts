@@ -276,14 +276,14 @@ export function findProduct(db: Db, productId: string): Promise<ProductRow | und
 /** Roles that see purchase prices. */
 export const PURCHASE_ROLES: readonly Role[] = ['owner', 'manager', 'stock'];
 
+/** What anyone may be shown of a product: its row without the purchase price and the time it was made. */
+export type PublicProductRow = Omit<ProductRow, 'purchase_cents' | 'created_at'>;
+
 /** The product record of the API; "photo_url" is the protected path that the app reads with its token. */
-export function productRecord(
-  row: Omit<ProductRow, 'purchase_cents' | 'created_at'>,
-  role: null,
-): Record<string, unknown>;
+export function productRecord(row: PublicProductRow, role: null): Record<string, unknown>;
 export function productRecord(row: ProductRow, role: Role | null): Record<string, unknown>;
 export function productRecord(
-  row: Omit<ProductRow, 'purchase_cents' | 'created_at'> & Partial<ProductRow>,
+  row: PublicProductRow & Partial<ProductRow>,
   role: Role | null,
 ): Record<string, unknown> {
   const record: Record<string, unknown> = {

@@ -45,8 +45,10 @@ export interface ProductSearch {
   near: QueryWord[] | null;
 }
 
-/** A found product as a search may show it (no purchase price), and the tier that found it: 0 for its exact
- * name or code, then tiers 1, 2 and 3. */
+/**
+ * A found product as a search may show it (no purchase price), and the tier that found it: 0 for its exact
+ * name or code, then tiers 1, 2 and 3.
+ */
 export interface ProductHit extends PublicProduct {
   object_available: number;
   /** In the typed order. */

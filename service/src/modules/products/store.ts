@@ -5,6 +5,7 @@ import {
   productRecord as baseRecord,
   PURCHASE_ROLES,
   type ProductRow,
+  type PublicProductRow,
   type Role,
 } from '../business/store.js';
 import { productPhotoPath } from '../media/paths.js';
@@ -16,10 +17,10 @@ export interface CatalogRow extends ProductRow {
   category_id: string | null;
 }
 
-/** The product record of the API with its codes and category; purchase prices only for those who buy. */
-/** What anyone may be shown of a product: its row without the purchase price and the time it was made. */
-export type PublicProduct = Omit<CatalogRow, 'purchase_cents' | 'created_at'>;
+/** What anyone may be shown of a product, with its category. */
+export type PublicProduct = PublicProductRow & Pick<CatalogRow, 'category_id'>;
 
+/** The product record of the API with its codes and category; purchase prices only for those who buy. */
 export function productRecord(row: PublicProduct, role: null, codes: string[]): Record<string, unknown>;
 export function productRecord(row: CatalogRow, role: Role | null, codes: string[]): Record<string, unknown>;
 export function productRecord(
