@@ -55,22 +55,22 @@ function tierSql(n: number, limit: number): string {
   const room = `${limit} - ${before.map((part) => `(SELECT count(*) FROM ${part})`).join(' - ')}`;
   const hits = `(SELECT hits FROM counted${n})`;
   return `
-  room${n} AS MATERIALIZED (SELECT ${room} AS rows),
+  room${n} AS MATERIALIZED (SELECT ${room} AS size),
   counted${n} AS MATERIALIZED (
     SELECT count(*) AS hits FROM (
-      SELECT rowid FROM (SELECT 1 WHERE @hits${n} IS NOT NULL AND (SELECT rows FROM room${n}) > 0)
+      SELECT rowid FROM (SELECT 1 WHERE @hits${n} IS NOT NULL AND (SELECT size FROM room${n}) > 0)
              CROSS JOIN ${table}
        WHERE ${table} MATCH @hits${n} LIMIT ${RANKED + 1})),
   tier${n} AS MATERIALIZED (
     SELECT seq, ${n} AS tier, NULL AS score FROM (
       SELECT rowid AS seq FROM (SELECT 1 WHERE ${hits} = 1 OR ${hits} > ${RANKED}) CROSS JOIN ${table}
-       WHERE ${table} MATCH @hits${n} AND rowid NOT IN (${found}) LIMIT (SELECT rows FROM room${n}))
+       WHERE ${table} MATCH @hits${n} AND rowid NOT IN (${found}) LIMIT (SELECT size FROM room${n}))
     UNION ALL
     SELECT seq, ${n}, score FROM (
       SELECT rowid AS seq, bm25(market_terms, 10.0, 6.0, 8.0, 1.0) AS score
         FROM (SELECT 1 WHERE ${hits} BETWEEN 2 AND ${RANKED}) CROSS JOIN market_terms
        WHERE market_terms MATCH @rank${n} AND rowid NOT IN (${found})
-       ORDER BY score LIMIT (SELECT rows FROM room${n})))`;
+       ORDER BY score LIMIT (SELECT size FROM room${n})))`;
 }
 
 /** One found product as the statement gives it: its object's availability, its tier and score, its card. */
