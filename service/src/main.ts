@@ -139,8 +139,8 @@ async function serve(
       if (closing) return;
       closing = true;
       app.close().then(
-        () => {
-          log?.flush();
+        async () => {
+          await log?.close();
           process.exit(0);
         },
         (error: unknown) => {

@@ -25,7 +25,7 @@ describe('serviceLog', () => {
     logger.info('request');
     logger.warn('code delivery failed');
     logger.error({ err: new Error('disk full') }, 'request failed');
-    log.flush();
+    await log.close();
 
     const file = log.file();
     const lines = readFileSync(file, 'utf8')

@@ -13,8 +13,11 @@ export interface ServiceLog {
   stream: DestinationStream;
   /** The file being written now. */
   file(): string;
-  /** Writes out what is still buffered (at exit). */
-  flush(): void;
+  /**
+   * Writes out every line still to go, after any write under way and so in order, and closes the file (at
+   * exit). A synchronous flush would write the buffer past a write still in flight.
+   */
+  close(): Promise<void>;
 }
 
 /**
@@ -54,7 +57,12 @@ export async function serviceLog(
       { level: 'warn', stream: person },
     ]),
     file: () => String(files.file),
-    flush: () => files.flushSync(),
+    close: () =>
+      new Promise<void>((resolve) => {
+        files.once('close', () => resolve());
+        files.once('error', () => resolve());
+        files.end();
+      }),
   };
 }
 
