@@ -9,6 +9,9 @@ ensureInstalled();
 buildApp();
 const only = process.argv[2];
 const failed = [];
+const machine = () =>
+  spawnSync(bin('tsx'), [path.join(root, 'bench', 'machine.ts')], { cwd: root, stdio: 'inherit' });
+machine();
 for (const file of readdirSync(path.join(root, 'bench')).sort()) {
   if (!file.endsWith('.bench.ts') || (only && !file.includes(only))) continue;
   console.log(`\n▶ ${file}`);
@@ -18,6 +21,7 @@ for (const file of readdirSync(path.join(root, 'bench')).sort()) {
     failed.push(file);
   }
 }
+machine();
 if (failed.length > 0) {
   console.error(`\n✗ ${failed.length} bench(es) failed: ${failed.join(', ')}`);
   process.exit(1);
